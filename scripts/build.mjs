@@ -1,0 +1,24 @@
+// One build: TypeScript for the Node code of every workspace (packages first, since the app's
+// build reads their declarations), then the page bundles.
+import { spawn } from 'node:child_process';
+import { buildPages, pagesOutDir } from './pages.mjs';
+
+const tsc = (project) =>
+  new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['node_modules/typescript/bin/tsc', '-p', project], { stdio: 'inherit' });
+    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`tsc failed for ${project}`))));
+  });
+
+try {
+  await Promise.all([
+    tsc('packages/pipeline/tsconfig.build.json'),
+    tsc('packages/event-service/tsconfig.build.json'),
+    tsc('packages/camera-sim/tsconfig.build.json'),
+  ]);
+  await tsc('apps/desktop/tsconfig.build.json');
+  const pages = await buildPages({ minify: true });
+  console.log(`build ok: packages, app, pages (${pages.join(', ') || 'none yet'}) -> ${pagesOutDir}`);
+} catch (err) {
+  console.error(String(err instanceof Error ? err.message : err));
+  process.exit(1);
+}

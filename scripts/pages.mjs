@@ -1,0 +1,45 @@
+// Bundles every page under apps/desktop/src/renderer/<page>/ (index.ts, index.html, *.css) into
+// apps/desktop/dist/renderer/<page>/. Used by the build and by the development runs.
+import { build } from 'esbuild';
+import { copyFile, mkdir, readdir } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const srcDir = join(root, 'apps/desktop/src/renderer');
+export const pagesOutDir = join(root, 'apps/desktop/dist/renderer');
+
+export async function buildPages({ minify = false } = {}) {
+  const pages = [];
+  for (const entry of await readdir(srcDir, { withFileTypes: true })) {
+    if (entry.isDirectory() && existsSync(join(srcDir, entry.name, 'index.ts'))) pages.push(entry.name);
+  }
+  await Promise.all(
+    pages.map(async (page) => {
+      const out = join(pagesOutDir, page);
+      await mkdir(out, { recursive: true });
+      await build({
+        entryPoints: [join(srcDir, page, 'index.ts')],
+        outfile: join(out, 'index.js'),
+        bundle: true,
+        format: 'iife',
+        platform: 'browser',
+        target: 'chrome120',
+        sourcemap: 'linked',
+        minify,
+        logLevel: 'warning',
+        conditions: ['source'],
+      });
+      for (const file of await readdir(join(srcDir, page))) {
+        if (/\.(html|css|svg|png)$/.test(file)) await copyFile(join(srcDir, page, file), join(out, file));
+      }
+    }),
+  );
+  return pages;
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  const pages = await buildPages({ minify: process.argv.includes('--minify') });
+  console.log(`pages built: ${pages.length ? pages.join(', ') : '(none yet)'} -> ${pagesOutDir}`);
+}
