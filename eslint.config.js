@@ -36,7 +36,10 @@ export default tseslint.config(
           })),
           patterns: [
             { group: ['**/main/**', '**/shell/**', '**/renderer/**'], message: 'src/shared imports only src/shared.' },
-            { regex: '^(?!\\.)', message: 'src/shared imports only src/shared.' },
+            {
+              regex: '^(?!\\.|@brightwork/pipeline/look$)',
+              message: 'src/shared imports only src/shared and the pure look maths.',
+            },
           ],
         },
       ],
@@ -75,7 +78,10 @@ export default tseslint.config(
         {
           patterns: [
             { group: ['**/main/**', '**/shell/**'], message: 'Pages import only src/shared and their own files.' },
-            { regex: '^(?!\\.)', message: 'Pages import only src/shared and their own files.' },
+            {
+              regex: '^(?!\\.|@brightwork/pipeline/look$)',
+              message: 'Pages import only src/shared and their own files.',
+            },
           ],
         },
       ],
