@@ -14,7 +14,7 @@ test('a card of 500 photos yields no frame, neither from events during the open 
   await rig.connect();
   await rig.poll();
   assert.equal(rig.count('download'), 0);
-  assert.deepEqual(rig.frames, []);
+  assert.equal(rig.frames.length, 0);
 
   await rig.sim.send({ op: 'shutter' });
   await until('the new shot', () => rig.frames.length === 1);
