@@ -22,6 +22,7 @@ import {
   readConfig,
   writeConfig,
   type LoadOptions,
+  type StationConfig,
 } from '../src/main/station-config.js';
 import { rendererConfig } from '../src/main/renderer-config.js';
 
@@ -199,7 +200,7 @@ test('a paired station runs on the file, with memory-only fields that never reac
     unpaired: true,
     extra: 'kept',
   };
-  writeConfig(options.configPath, file);
+  writeConfig(options.configPath, file as unknown as StationConfig);
   const live = loadLiveConfig(options);
   assert.deepEqual(live, {
     baseUrl: 'https://svc.example.test',
