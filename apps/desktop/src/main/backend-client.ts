@@ -272,6 +272,11 @@ export class BackendClient {
     return this.running;
   }
 
+  /** Settles once no pass is running or asked for (a pass may ask for the next one as it ends). */
+  async whenIdle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
   /**
    * Asks for a pass. One that arrives during a pass is kept, so a row queued meanwhile does not
    * wait for the interval.
@@ -420,9 +425,10 @@ export class BackendClient {
     if (!remoteId) return { ok: true, deleted: 0 };
     this.table.cancelUploads(remoteId);
     this.emitStatus();
-    // An attempt already on the wire could land after the delete and bring the frame back.
+    // An attempt already on the wire could land after the delete and bring the frame back, so
+    // the delete goes after it; the operator waits no longer than a delete may take.
     const flying = this.inFlight;
-    if (flying?.captureId === remoteId) await flying.done.catch(() => undefined);
+    if (flying?.captureId === remoteId) await this.within(flying.done, this.timeouts.delete);
     const answer = await timedFetch(
       `${this.eventPath()}/captures/${encodeURIComponent(remoteId)}`,
       { method: 'DELETE', headers: { 'x-device-key': this.deviceKey } },
@@ -478,6 +484,19 @@ export class BackendClient {
   }
 
   // ---- plumbing ---------------------------------------------------------------------------
+
+  /** Waits for `work` to end, or `ms` at most; never raises. */
+  private async within(work: Promise<unknown>, ms: number): Promise<void> {
+    let handle: TimerHandle | undefined;
+    const limit = new Promise<void>((resolve) => {
+      handle = this.timers.setTimeout(resolve, ms);
+    });
+    try {
+      await Promise.race([work.then(undefined, () => undefined), limit]);
+    } finally {
+      this.timers.clearTimeout(handle);
+    }
+  }
 
   private eventPath(): string {
     return `${this.origin}/api/events/${encodeURIComponent(this.eventCode)}`;

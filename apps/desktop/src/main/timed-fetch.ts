@@ -32,7 +32,8 @@ export async function timedFetch(
   const timeout = new RequestTimeoutError(ms);
   const handle = timers.setTimeout(() => controller.abort(timeout), ms);
   try {
-    const res = await fetch(url, { ...init, signal: controller.signal });
+    // Never followed: a redirect would carry the device key header to wherever it points.
+    const res = await fetch(url, { ...init, redirect: 'manual', signal: controller.signal });
     const text = await res.text();
     return { status: res.status, text };
   } catch (err) {
