@@ -7,6 +7,7 @@ import {
   CameraSource,
   type CameraStatus,
 } from '../src/main/sources/camera.js';
+import { listUsbCameras } from '../src/main/sources/usb-cameras.js';
 import { LOST_LINK_HINT, NOT_RESPONDING_HINT } from '../src/shared/camera-status.js';
 import { CANON_BODY, FUJI_BODY, HELPER_FILES, SONY_BODY, makeRig, type Rig } from './support/camera-rig.js';
 
@@ -77,6 +78,24 @@ test('automatic start with nothing plugged in keeps searching, then quietly watc
     );
     assert.deepEqual(rig.statuses, [SEARCHING, FOLDER_READY]);
     assert.equal(rig.source.mode, 'folder');
+  });
+});
+
+test('a development run on Linux: the bus is unreadable, no helper exists, frames come from the folder', async () => {
+  const options = { platform: 'linux' as const, listCameras: () => listUsbCameras({ platform: 'linux' }) };
+  await withRig({ built: ['generic'], options }, async (rig) => {
+    rig.source.start();
+    await rig.advance(0);
+    assert.deepEqual(rig.statuses, [SEARCHING, NO_SUPPORT]);
+    assert.equal(rig.source.driver, 'generic');
+    assert.equal(rig.made.length, 0);
+    assert.ok(rig.logger.lines().includes('[camera] USB not readable; falling back to driver=generic'));
+
+    await rig.drop('IMG_0001.jpg');
+    await rig.until(() => rig.frames.length === 1, 'the folder frame');
+    assert.equal(rig.frames[0]!.path, join(rig.watchDir, 'IMG_0001.jpg'));
+    assert.deepEqual(rig.statuses, [SEARCHING, NO_SUPPORT], 'already in folder mode');
+    await assert.rejects(rig.source.takePicture(), { message: 'Remote capture needs a tethered camera.' });
   });
 });
 
