@@ -38,8 +38,7 @@ import {
   type UsbCamera,
 } from './usb-cameras.js';
 import { WatchedFolderSource } from './watched-folder.js';
-import { HelperSource } from './helper.js';
-import { runningCameraApps } from './camera-apps.js';
+import { helperLinkFactory, type TetheredSourceFactory, type TetheredSourceSpec } from './tethered-factory.js';
 
 export {
   CAMERA_OFF_DETAIL,
@@ -49,6 +48,7 @@ export {
   type CameraStatus,
 } from '../../shared/camera-status.js';
 export { bundledDrivers, builtDrivers, requestedDriver, resolveHelperPath } from './camera-drivers.js';
+export { helperLinkFactory, type TetheredSourceFactory, type TetheredSourceSpec } from './tethered-factory.js';
 
 /** Consecutive bus reads without the camera, while the helper still claims it, that take the status down. */
 export const BUS_MISSES_TO_DROP = 2;
@@ -56,22 +56,6 @@ export const GUARD_MS = 1000;
 export const GRACE_MS = 8000;
 export const FOLDER_POLL_MS = 500;
 export const USB_POLL_MS = 2000;
-
-/** What the station's factory is asked to build for a driver. */
-export type TetheredSourceSpec =
-  | {
-      kind: 'helper';
-      /** The driver value: "generic", an adapter, or whatever a pin named. */
-      driver: string;
-      command: string;
-      args: string[];
-      stagingDir: string;
-      /** Undefined leaves the link's own default. */
-      keepAwakeMs?: number;
-    }
-  | { kind: 'gphoto'; program: string; stagingDir: string; preview: boolean };
-
-export type TetheredSourceFactory = (spec: TetheredSourceSpec) => TetheredSource;
 
 export interface CameraSourceOptions {
   /** The application's source root, where a development run finds built helpers. */
@@ -545,30 +529,6 @@ export class CameraSource extends TypedEmitter<CameraSourceEvents> {
     this.lastStatus = status;
     this.emit('status', copyStatus(status));
   }
-}
-
-/** Runs helper programs through the camera helper link; it cannot make a gphoto2 source. */
-export function helperLinkFactory(deps: { timers?: Timers; logger?: Logger } = {}): TetheredSourceFactory {
-  return (spec) => {
-    switch (spec.kind) {
-      case 'helper':
-        return new HelperSource(spec.command, spec.stagingDir, {
-          args: spec.args,
-          keepAwakeMs: spec.keepAwakeMs,
-          timers: deps.timers,
-          logger: deps.logger,
-          runningCameraApps: () => runningCameraApps(),
-        });
-      case 'gphoto':
-        throw new Error('this station cannot run gphoto2 here');
-      default:
-        return assertNever(spec);
-    }
-  };
-}
-
-function assertNever(value: never): never {
-  throw new Error(`unexpected tethered source kind: ${JSON.stringify(value)}`);
 }
 
 function driverValue(driver: string | undefined): string {
