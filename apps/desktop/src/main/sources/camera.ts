@@ -187,8 +187,8 @@ export class CameraSource extends TypedEmitter<CameraSourceEvents> {
     const adapters = [...this.available].join(', ') || 'none';
     this.log.info(`[camera] auto-detect; adapters available: ${adapters}`);
     this.publish({ mode: 'tether', state: 'searching', detail: SEARCHING_DETAIL });
-    this.busPass();
     this.pollTimer = this.timers.setInterval(() => this.busPass(), this.usbPollMs);
+    this.busPass();
     this.setGrace(() => {
       if (!this.stopped && !this.createdTethered) this.armFolder();
     });
