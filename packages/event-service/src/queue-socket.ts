@@ -121,6 +121,12 @@ export class QueueHub {
     for (const client of this.clients) if (client.eventCode === eventCode) this.send(client, message);
   }
 
+  /** Sends every socket of the event a new hello, after the event itself changed. */
+  greetAgain(eventCode: string): void {
+    for (const client of this.clients)
+      if (client.eventCode === eventCode) this.send(client, this.hello(eventCode, client.deviceId));
+  }
+
   broadcastAccount(account: string, message: Record<string, unknown>): void {
     for (const client of this.clients) {
       if (getEvent(this.ctx.db, client.eventCode)?.account === account) this.send(client, message);

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Admin, adminOperation, type RequestRecord } from './admin.js';
-import type { ServiceContext } from './context.js';
+import { realServiceTimers, type ServiceContext, type ServiceTimers } from './context.js';
 import { DeliveryRunner } from './deliveries.js';
 import { Faults } from './faults.js';
 import { HttpError, readJson, sendJson, KiB } from './http-io.js';
@@ -26,10 +26,17 @@ export interface EventServiceOptions {
   adminToken?: string;
   /** The origin stations are told to use, when it differs from the listening address (a proxy). */
   publicOrigin?: string;
-  /** The service's clock, in milliseconds since the epoch. */
+  /** The service's clock, in milliseconds since the epoch; default the timers' clock. */
   now?: () => number;
+  /** Clock and timers for deliveries and injected delays; real, unref'd timers by default. */
+  timers?: ServiceTimers;
   /** How long a delivery stays "queued" before it is "sent" or "bounced". Default 1500 ms. */
   deliveryDelayMs?: number;
+  /**
+   * Whether POST /api/events/<code>/checkin, which carries no key, checks guests in (default true).
+   * Off, it answers 403 and guests come only through the admin interface.
+   */
+  testCheckin?: boolean;
   /** Body size limits; any left out keep their defaults. */
   limits?: Partial<Limits>;
 }
@@ -55,15 +62,21 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
   const uploadsDir = join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   const db = openStore(join(dataDir, 'service.db'));
-  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realServiceTimers;
+  const now = options.now ?? (() => timers.now());
+  const clock: ServiceTimers = {
+    now,
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+  };
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const faults = new Faults();
   const requestLog: RequestRecord[] = [];
   // Injected delays; cleared on close so a delayed request never outlives the service.
-  const delays = new Set<NodeJS.Timeout>();
+  const delays = new Set<unknown>();
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = timers.setTimeout(() => {
         delays.delete(timer);
         resolve();
       }, ms);
@@ -82,7 +95,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
     broadcastAccount: (account, message) => hub.broadcastAccount(account, message),
     deliveries: { start: (...args) => deliveries.start(...args) },
   };
-  const deliveries = new DeliveryRunner(db, now, options.deliveryDelayMs ?? 1500, ctx.broadcast);
+  const deliveries = new DeliveryRunner(db, clock, options.deliveryDelayMs ?? 1500, ctx.broadcast);
 
   const log = (record: RequestRecord) => {
     requestLog.push(record);
@@ -96,6 +109,19 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
   const withServerTime = (body: Record<string, unknown>) => ({ ...body, serverTime: new Date(now()).toISOString() });
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // The operator page calls from its own origin. Keys travel in a header, never in cookies, so
+    // any origin may read the answers; without the key they are refusals.
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+        'access-control-allow-headers': 'content-type, x-device-key, x-precheck-to',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
     const found = findRoute(req.method ?? 'GET', url.pathname);
     if (!found || found instanceof HttpError) {
       const err = found ?? new HttpError(404, 'not_found');
@@ -134,7 +160,11 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
       return;
     }
     try {
-      answer = await found.run({ ctx, limits, refusingKeys: () => faults.refusingKeys }, req, url);
+      answer = await found.run(
+        { ctx, limits, refusingKeys: () => faults.refusingKeys, testCheckin: options.testCheckin ?? true },
+        req,
+        url,
+      );
     } catch (err) {
       answer = errorAnswer(err);
       // Read and discard what is left of a refused body, so the caller gets the answer and not a reset.
@@ -257,7 +287,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
   const close = (): Promise<void> => {
     stopped ??= (async () => {
       deliveries.stop();
-      for (const timer of delays) clearTimeout(timer);
+      for (const timer of delays) timers.clearTimeout(timer);
       delays.clear();
       hub.stop();
       await new Promise<void>((resolve) => {

@@ -36,6 +36,7 @@ export interface RouteEnv {
   ctx: ServiceContext;
   limits: Limits;
   refusingKeys: () => boolean;
+  testCheckin: boolean;
 }
 
 interface Authed {
@@ -194,6 +195,7 @@ const eventRoutes: Record<string, Partial<Record<string, [RouteName, Handler]>>>
 };
 
 async function checkin(env: RouteEnv, req: IncomingMessage, eventCode: string): Promise<Answer> {
+  if (!env.testCheckin) throw new HttpError(403, 'checkin_disabled');
   jsonOnly(req);
   const event = env.ctx.db.prepare('SELECT * FROM events WHERE code = ? AND active = 1').get(eventCode);
   if (!event) throw new HttpError(404, 'event_not_found');

@@ -9,7 +9,11 @@ import { newToken, readableCode } from './ids.js';
 import type { DeviceRow, EventRow, GuestRow } from './store.js';
 
 export const MAX_ERRORS_PER_BATCH = 20;
-export const MAX_NOTE = 4000;
+/**
+ * Stations cut the note to 4000 characters before masking addresses in it, and masking lengthens
+ * an address a little; a refusal would drop the report for good, so the bound leaves room.
+ */
+export const MAX_NOTE = 8000;
 export const MAX_NAME_IDS = 500;
 export const MAX_NAME_CODES = 50;
 export const SCANNER_LINK_MS = 10 * 60 * 1000;

@@ -1,3 +1,5 @@
+import jsQRModule from 'jsqr';
+import sharp from 'sharp';
 import { WebSocket } from 'ws';
 import type { EventService } from '../src/index.js';
 
@@ -126,4 +128,18 @@ export function jpegBytes(fill = 1, size = 64): Buffer {
   bytes[0] = 0xff;
   bytes[1] = 0xd8;
   return bytes;
+}
+
+// The package is CommonJS whose typings declare only a default export.
+const jsQR = (jsQRModule as unknown as { default: typeof jsQRModule.default }).default;
+
+/** Reads back the text a QR code in SVG form encodes. */
+export async function readQr(svg: string): Promise<string | undefined> {
+  const { data, info } = await sharp(Buffer.from(svg))
+    .resize(400, 400, { kernel: 'nearest' })
+    .flatten({ background: '#ffffff' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
 }
