@@ -1,5 +1,6 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
@@ -179,7 +180,11 @@ test('an upload the service stored but whose answer was lost is retried under it
   const r = await rig(t);
   const g = r.fx.checkIn('Dana');
   r.client.queueClaim(g.id, g.code);
-  const id = r.client.queueUpload({ path: await r.fx.jpeg('d.jpg'), guestIds: [g.id] });
+  // Several read chunks long, so the retry must send the whole file again.
+  const bytes = randomBytes(3 * 1024 * 1024 + 17);
+  const path = join(r.fx.dir, 'd.jpg');
+  await writeFile(path, bytes);
+  const id = r.client.queueUpload({ path, guestIds: [g.id] });
   r.client.queueComplete(g.id, { code: g.code });
   r.fx.service.faults.drop('upload', 1, { process: true });
   r.client.start();
@@ -203,6 +208,7 @@ test('an upload the service stored but whose answer was lost is retried under it
       [200, id],
     ],
   );
+  assert.ok(r.fx.service.admin.captureBytes(r.fx.station.eventCode, id)?.equals(bytes), 'the bytes arrive whole');
   assert.equal(r.fx.guestStatus(g.id), 'done');
 });
 
@@ -270,13 +276,16 @@ test('ten rows in backoff at the head hold back everything behind them until one
   const r = await rig(t);
   const g = r.fx.checkIn('Hal');
   r.client.queueClaim(g.id, g.code);
-  for (let i = 0; i < 9; i++) r.client.queueUpload({ path: join(r.fx.dir, 'never-there.jpg'), guestIds: [] });
+  // Files that cannot be read: missing ones and a folder.
+  for (let i = 0; i < 9; i++)
+    r.client.queueUpload({ path: i % 2 ? r.fx.dir : join(r.fx.dir, 'never-there.jpg'), guestIds: [] });
   const late = r.fx.checkIn('Ivy');
   r.client.queueClaim(late.id, late.code); // the eleventh row
   r.fx.service.faults.fail('claim', 503, 1);
   r.client.start(1000);
   await pass(r);
   assert.equal(r.results.length, 10);
+  assert.ok(r.results.slice(1).every((x) => !x.ok && x.status === undefined && /^cannot read/.test(x.error ?? '')));
   await tick(r, 1);
   assert.equal(r.results.length, 10, 'nothing is tried while all ten wait');
   assert.equal(r.fx.guestStatus(late.id), 'queued');

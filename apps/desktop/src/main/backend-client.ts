@@ -3,10 +3,10 @@
 // capped backoff, and a Done waits only for its own guest's rows. Also carries the support posts
 // and the interactive removal of a frame, which are never queued.
 import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import type Database from 'better-sqlite3';
 import { errorText, silentLogger, type Logger } from './logger.js';
 import { OutboxTable, type OutboxJob, type PendingRow, type UploadPayload } from './outbox-table.js';
+import { openFileBody, type FileBody } from './file-body.js';
 import { parseJson, timedFetch, type TimedAnswer } from './timed-fetch.js';
 import { realTimers, type TimerHandle, type Timers } from './timers.js';
 
@@ -367,9 +367,9 @@ export class BackendClient {
   }
 
   private async attemptUpload(p: UploadPayload): Promise<Attempt> {
-    let bytes: Buffer;
+    let file: FileBody;
     try {
-      bytes = await readFile(p.path);
+      file = await openFileBody(p.path);
     } catch (err) {
       return { ok: false, error: `cannot read ${p.path}: ${errorText(err)}` };
     }
@@ -381,13 +381,21 @@ export class BackendClient {
     if (typeof p.width === 'number' && p.width) query.set('width', String(p.width));
     if (typeof p.height === 'number' && p.height) query.set('height', String(p.height));
     if (typeof p.capturedAt === 'string' && p.capturedAt) query.set('capturedAt', p.capturedAt);
-    const answer = await this.send(
-      `${this.eventPath()}/captures?${query.toString()}`,
-      { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: bytes },
-      uploadTimeoutMs(bytes.byteLength, this.timeouts),
-    );
-    if ('error' in answer) return { ok: false, error: answer.error };
-    return { ok: answer.status >= 200 && answer.status < 300, status: answer.status };
+    try {
+      const answer = await this.send(
+        `${this.eventPath()}/captures?${query.toString()}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'image/jpeg', 'content-length': String(file.size) },
+          body: file.body,
+        },
+        uploadTimeoutMs(file.size, this.timeouts),
+      );
+      if ('error' in answer) return { ok: false, error: answer.error };
+      return { ok: answer.status >= 200 && answer.status < 300, status: answer.status };
+    } finally {
+      file.close();
+    }
   }
 
   /** A claim or complete, read by the answer rule: a refusal comes as `ok` false inside a 2xx. */
@@ -505,7 +513,7 @@ export class BackendClient {
   /** One keyed request; no answer (and any failure to make one) comes back as `error`. */
   private async send(
     url: string,
-    init: { method: string; headers: Record<string, string>; body?: string | Uint8Array },
+    init: { method: string; headers: Record<string, string>; body?: string | Uint8Array | ReadableStream<Uint8Array> },
     ms: number,
   ): Promise<TimedAnswer | { error: string }> {
     try {
