@@ -5,8 +5,18 @@ import { buildPages, pagesOutDir } from './pages.mjs';
 
 const tsc = (project) =>
   new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['node_modules/typescript/bin/tsc', '-p', project], { stdio: 'inherit' });
-    child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`tsc failed for ${project}`))));
+    const child = spawn(process.execPath, ['node_modules/typescript/bin/tsc', '-p', project], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    child.on('close', (code) => {
+      // A workspace with no sources yet (TS18003) has nothing to build.
+      if (code === 0 || out.includes('TS18003')) return resolve();
+      process.stderr.write(out);
+      reject(new Error(`tsc failed for ${project}`));
+    });
   });
 
 try {

@@ -1,5 +1,9 @@
 // What every frame source reports, and the contract the camera source expects of a tethered source.
 import type { TypedEmitter } from '../typed-emitter.js';
+import type { ExposureSettings } from '../../shared/camera-status.js';
+
+// The exposure record lives with the camera status, which the pages read too.
+export type { ExposureSettings };
 
 export type FrameKind = 'jpeg' | 'raw' | 'video';
 
@@ -11,17 +15,6 @@ export interface FrameRecord {
   sizeBytes?: number;
   /** How a tethered frame arrived; intake folder frames carry none. */
   via?: string;
-}
-
-/** The body's exposure values, each present only when the body answered it. */
-export interface ExposureSettings {
-  mode?: string;
-  shutter?: string;
-  /** The number without an "f/" prefix. */
-  aperture?: string;
-  /** "Auto" for automatic ISO. */
-  iso?: string;
-  whiteBalance?: string;
 }
 
 /** What a tethered source reports about the camera it holds. */

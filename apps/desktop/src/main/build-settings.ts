@@ -1,0 +1,43 @@
+// Settings fixed when the station is built, not configured at run time. They live in the app's own
+// package.json, which release packaging patches (the packager's extra metadata); a source tree
+// carries none of them, so development runs talk to the local event service.
+import { readFileSync } from 'node:fs';
+
+/** Port the local event service listens on by default. */
+export const LOCAL_SERVICE_PORT = 8787;
+
+/** The local event service on this machine: the origin of development and demo runs. */
+export const LOCAL_SERVICE_ORIGIN = `http://127.0.0.1:${LOCAL_SERVICE_PORT}`;
+
+/** The app's package.json, next to `src` in the tree and next to `dist` in a build. */
+const MANIFEST_URL = new URL('../../package.json', import.meta.url);
+
+/**
+ * The service origin a build names under `serviceOrigin`, without a trailing "/"; the local event
+ * service when it names none, or names something that is not an http or https origin.
+ */
+export function serviceOriginFrom(manifest: unknown): string {
+  const given =
+    typeof manifest === 'object' && manifest !== null
+      ? (manifest as { serviceOrigin?: unknown }).serviceOrigin
+      : undefined;
+  if (typeof given !== 'string' || !given.trim()) return LOCAL_SERVICE_ORIGIN;
+  try {
+    const url = new URL(given.trim());
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return LOCAL_SERVICE_ORIGIN;
+    return url.origin;
+  } catch {
+    return LOCAL_SERVICE_ORIGIN;
+  }
+}
+
+function readManifest(): unknown {
+  try {
+    return JSON.parse(readFileSync(MANIFEST_URL, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** The service's default origin: where pairing goes unless `FLASHMERE_BASE_URL` names another. */
+export const DEFAULT_SERVICE_ORIGIN: string = serviceOriginFrom(readManifest());

@@ -1,0 +1,8 @@
+// The three IPC channels between the electron preload and the station process. The page never sees
+// them: the preload turns them into the bridge's named methods.
+export const REQUEST_CHANNEL = 'flashmere:request';
+export const NOTICE_CHANNEL = 'flashmere:notice';
+export const PUSH_CHANNEL = 'flashmere:push';
+
+/** What a request answers over IPC: a value, or the text of a request the station could not serve. */
+export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };

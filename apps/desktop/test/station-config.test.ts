@@ -1,0 +1,250 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { RecordingLogger } from '../src/main/logger.js';
+import {
+  expandHome,
+  exampleConfigCandidates,
+  isPaired,
+  loadLiveConfig,
+  patchConfig,
+  readConfig,
+  writeConfig,
+  type LoadOptions,
+  type StationConfig,
+} from '../src/main/station-config.js';
+import { rendererConfig } from '../src/main/renderer-config.js';
+
+const appRoot = new URL('..', import.meta.url).pathname;
+
+function tempDir(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), 'fm-config-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+test('readConfig answers an empty record for anything but a JSON object', (t) => {
+  const dir = tempDir(t);
+  const cases: [string, string | undefined][] = [
+    ['absent', undefined],
+    ['empty', ''],
+    ['not JSON', '{"eventCode": "EV1",'],
+    ['a list', '["eventCode"]'],
+    ['a number', '42'],
+    ['null', 'null'],
+  ];
+  for (const [label, text] of cases) {
+    const path = join(dir, `${label}.json`);
+    if (text !== undefined) writeFileSync(path, text);
+    assert.deepEqual(readConfig(path), {}, label);
+  }
+  mkdirSync(join(dir, 'folder.json'));
+  assert.deepEqual(readConfig(join(dir, 'folder.json')), {}, 'a folder in its place');
+});
+
+test('writeConfig writes owner-only JSON with two-space indentation, creating the folder', (t) => {
+  const path = join(tempDir(t), 'nested', 'deeper', 'config.local.json');
+  writeConfig(path, { eventCode: 'EV1', deviceKey: 'dk_secret123', look: { exposure: 0.5 } });
+  assert.equal(statSync(path).mode & 0o777, 0o600);
+  assert.equal(
+    readFileSync(path, 'utf8'),
+    '{\n  "eventCode": "EV1",\n  "deviceKey": "dk_secret123",\n  "look": {\n    "exposure": 0.5\n  }\n}\n',
+  );
+  // a file that was readable by others becomes owner-only on the next write
+  writeFileSync(path, '{}', { mode: 0o644 });
+  writeConfig(path, { eventCode: 'EV2' });
+  assert.equal(statSync(path).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(join(path, '..')), ['config.local.json']);
+});
+
+test('a write that fails keeps the previous file and leaves no temporary sibling', (t) => {
+  const dir = tempDir(t);
+  const path = join(dir, 'config.local.json');
+  writeConfig(path, { eventCode: 'EV1', keepAwake: false });
+  const before = readFileSync(path, 'utf8');
+
+  // fails before anything is written
+  const circular: Record<string, unknown> = {};
+  circular.self = circular;
+  assert.throws(() => writeConfig(path, circular), /circular/i);
+  assert.throws(() => writeConfig(path, { big: 10n }), /BigInt/);
+  assert.equal(readFileSync(path, 'utf8'), before);
+  assert.deepEqual(readdirSync(dir), ['config.local.json']);
+
+  // fails after the sibling is written: the rename cannot replace a folder
+  const blocked = join(dir, 'blocked.json');
+  mkdirSync(join(blocked, 'inside'), { recursive: true });
+  assert.throws(() => writeConfig(blocked, { eventCode: 'EV1' }));
+  assert.deepEqual(readdirSync(dir).sort(), ['blocked.json', 'config.local.json']);
+  assert.ok(statSync(blocked).isDirectory());
+
+  // a stale sibling of this process (from a crash) does not get in the way
+  writeFileSync(`${path}.${process.pid}.tmp`, 'junk', { mode: 0o666 });
+  writeConfig(path, { eventCode: 'EV3' });
+  assert.equal(readConfig(path).eventCode, 'EV3');
+  assert.equal(statSync(path).mode & 0o777, 0o600);
+  assert.deepEqual(readdirSync(dir).sort(), ['blocked.json', 'config.local.json']);
+});
+
+test('patchConfig merges over the file read afresh, removes undefined keys and never writes memory-only fields', (t) => {
+  const path = join(tempDir(t), 'config.local.json');
+  writeConfig(path, { eventCode: 'EV1', keepAwake: true, precheckEmail: 'a@b.test', custom: { kept: 1 } });
+  const merged = patchConfig(path, { keepAwake: false, precheckEmail: undefined, unpaired: true, autotest: true });
+  assert.deepEqual(merged, { eventCode: 'EV1', keepAwake: false, custom: { kept: 1 } });
+  assert.deepEqual(readConfig(path), merged);
+  // an unreadable file reads as empty for a patching writer
+  writeFileSync(path, '{ not json');
+  assert.deepEqual(patchConfig(path, { settingsPane: 'camera' }), { settingsPane: 'camera' });
+});
+
+test('isPaired needs a real event code and key in a readable file', (t) => {
+  const dir = tempDir(t);
+  const cases: [string, string | undefined, boolean][] = [
+    ['paired', JSON.stringify({ eventCode: 'EV1', deviceKey: 'dk_abcdefgh' }), true],
+    ['no file', undefined, false],
+    ['damaged', '{"eventCode":"EV1","deviceKey":', false],
+    ['empty key', JSON.stringify({ eventCode: 'EV1', deviceKey: '' }), false],
+    ['blank code', JSON.stringify({ eventCode: '  ', deviceKey: 'dk_abcdefgh' }), false],
+    ['no code', JSON.stringify({ deviceKey: 'dk_abcdefgh' }), false],
+    ['key not text', JSON.stringify({ eventCode: 'EV1', deviceKey: 12345678 }), false],
+    ['placeholder code', JSON.stringify({ eventCode: 'EVENT_CODE_FROM_ADMIN', deviceKey: 'dk_abcdefgh' }), false],
+    ['placeholder inside key', JSON.stringify({ eventCode: 'EV1', deviceKey: 'dk_FROM_ADMIN_x' }), false],
+  ];
+  for (const [label, text, want] of cases) {
+    const path = join(dir, `${label}.json`);
+    if (text !== undefined) writeFileSync(path, text);
+    assert.equal(isPaired(path), want, label);
+  }
+  assert.equal(isPaired(join(appRoot, 'resources', 'config.example.json')), false, 'the shipped example');
+});
+
+test('expandHome expands ~ alone and ~/ only', () => {
+  const home = '/home/op';
+  const cases: [string, string][] = [
+    ['~', home],
+    ['~/Flashmere/watch', '/home/op/Flashmere/watch'],
+    ['~/', '/home/op'],
+    ['~alice/watch', '~alice/watch'],
+    ['/srv/watch', '/srv/watch'],
+    ['watch/~', 'watch/~'],
+  ];
+  for (const [input, want] of cases) assert.equal(expandHome(input, home), want, input);
+});
+
+function loadOptions(dir: string, extra: Partial<LoadOptions> = {}): LoadOptions & { log: RecordingLogger } {
+  return {
+    configPath: join(dir, 'config.local.json'),
+    exampleConfigPaths: exampleConfigCandidates({ appRoot }),
+    defaultOrigin: 'http://127.0.0.1:9',
+    homeDir: join(dir, 'home'),
+    hostName: 'laptop-7',
+    env: {},
+    log: new RecordingLogger(),
+    ...extra,
+  } as LoadOptions & { log: RecordingLogger };
+}
+
+test('an unpaired station without a config gets the example copied and the stand-by record', (t) => {
+  const dir = tempDir(t);
+  const options = loadOptions(dir, { env: { FLASHMERE_AUTOTEST: 'yes' } });
+  const live = loadLiveConfig(options);
+  assert.deepEqual(live, {
+    baseUrl: 'http://127.0.0.1:9',
+    watchDir: join(dir, 'home', 'Flashmere', 'watch'),
+    unpaired: true,
+    deviceId: 'station-laptop-7',
+    autotest: false,
+  });
+  assert.ok(statSync(live.watchDir).isDirectory(), 'intake folder made with its ancestors');
+  const copied = readConfig(options.configPath);
+  assert.equal(copied.eventCode, 'EVENT_CODE_FROM_ADMIN');
+  assert.equal(statSync(options.configPath).mode & 0o777, 0o600);
+  assert.equal(isPaired(options.configPath), false);
+
+  // with no example anywhere, nothing is placed
+  const bare = loadOptions(join(dir, 'bare'), { exampleConfigPaths: [join(dir, 'nowhere.json')] });
+  assert.equal(loadLiveConfig(bare).unpaired, true);
+  assert.equal(existsSync(bare.configPath), false);
+});
+
+test('a damaged config is never replaced by the example', (t) => {
+  const dir = tempDir(t);
+  const options = loadOptions(dir);
+  writeFileSync(options.configPath, '{ "eventCode": "EV1", "look": ');
+  assert.equal(loadLiveConfig(options).unpaired, true);
+  assert.equal(readFileSync(options.configPath, 'utf8'), '{ "eventCode": "EV1", "look": ');
+});
+
+test('a paired station runs on the file, with memory-only fields that never reach it', (t) => {
+  const dir = tempDir(t);
+  const options = loadOptions(dir, { env: { FLASHMERE_AUTOTEST: '1' } });
+  const file = {
+    baseUrl: 'https://svc.example.test',
+    eventCode: 'EV1',
+    eventName: 'Spring Gala',
+    deviceKey: 'dk_abcdefgh12',
+    deviceName: 'Stage left',
+    watchDir: '~/intake',
+    keepAwake: 'yes',
+    unpaired: true,
+    extra: 'kept',
+  };
+  writeConfig(options.configPath, file as unknown as StationConfig);
+  const live = loadLiveConfig(options);
+  assert.deepEqual(live, {
+    baseUrl: 'https://svc.example.test',
+    eventCode: 'EV1',
+    eventName: 'Spring Gala',
+    deviceKey: 'dk_abcdefgh12',
+    deviceName: 'Stage left',
+    watchDir: join(dir, 'home', 'intake'),
+    extra: 'kept',
+    deviceId: 'station-laptop-7',
+    autotest: true,
+  });
+  assert.ok(options.log.lines('WARN').some((l) => l.includes('keepAwake')));
+  assert.deepEqual(readConfig(options.configPath), file, 'loading writes nothing');
+
+  const page = rendererConfig(live, '1.2.3');
+  assert.deepEqual(page, {
+    baseUrl: 'https://svc.example.test',
+    eventCode: 'EV1',
+    deviceId: 'station-laptop-7',
+    deviceName: 'Stage left',
+    eventName: 'Spring Gala',
+    appVersion: '1.2.3',
+    autotest: true,
+  });
+  assert.ok(!JSON.stringify(page).includes('dk_abcdefgh12'));
+});
+
+test('the page view falls back to "Station" and the event code, and switches autotest on only when on', () => {
+  const live = {
+    baseUrl: 'http://127.0.0.1:9',
+    eventCode: 'EV9',
+    deviceKey: 'dk_zzzzzzzz',
+    watchDir: '/w',
+    deviceId: 'dev-1',
+    autotest: false,
+  };
+  assert.deepEqual(rendererConfig(live, '0.3.0'), {
+    baseUrl: 'http://127.0.0.1:9',
+    eventCode: 'EV9',
+    deviceId: 'dev-1',
+    deviceName: 'Station',
+    eventName: 'EV9',
+    appVersion: '0.3.0',
+    autotest: false,
+  });
+});

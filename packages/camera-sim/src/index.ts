@@ -1,0 +1,11 @@
+// The simulated camera helper: the command that runs it, and the means to script and drive it.
+export { SimCamera, defaultSimDir, simHelperCommand, type SimAnswer, type SimOp } from './control.js';
+export {
+  cameraDefaults,
+  simPaths,
+  type JournalEntry,
+  type SimCameraScript,
+  type SimCommandName,
+  type SimExposure,
+  type SimScript,
+} from './sim-files.js';
