@@ -156,7 +156,7 @@ async function develop(path: string, req: Request): Promise<DevelopResult> {
         cached = hit !== undefined;
         raw = hit ?? previews.put(key, await sized(master, plan));
         // The cached picture is shared: the look works on a copy.
-        if (cached && !neutral) raw = { ...raw, data: Buffer.from(raw.data) };
+        if (!neutral) raw = { ...raw, data: Buffer.from(raw.data) };
       }
       if (!neutral) {
         const pp = pixelPlan(req.look);
@@ -164,7 +164,10 @@ async function develop(path: string, req: Request): Promise<DevelopResult> {
       }
       let img = sharp(raw.data, rawInput(raw));
       img = sharpenFor(img, req.look, raw);
-      const layers = [...grainLayers(req.look), ...(req.overlay ? [await overlayLayer(req.overlay, raw, path)] : [])];
+      const layers = [
+        ...grainLayers(req.look, raw),
+        ...(req.overlay ? [await overlayLayer(req.overlay, raw, path)] : []),
+      ];
       if (layers.length) img = img.composite(layers);
       out = img;
     }

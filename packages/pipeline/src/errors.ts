@@ -8,7 +8,8 @@ export type DevelopFailure =
   | 'truncated' // the file ends before the picture does
   | 'damaged' // the picture data cannot be decoded
   | 'too_large' // more pixels than the pipeline will hold
-  | 'bad_options'; // the options record itself is wrong
+  | 'bad_options' // the options record itself is wrong
+  | 'failed'; // the picture was read but could not be developed
 
 export class DevelopError extends Error {
   override readonly name = 'DevelopError';

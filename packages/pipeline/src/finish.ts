@@ -34,7 +34,7 @@ export function sharpenOptions(amount: number, out: Size): SharpenOptions {
 
 const TILE_W = 509;
 const TILE_H = 503;
-const tiles = new Map<number, Buffer>();
+const tiles = new Map<string, Buffer>();
 
 /**
  * A grain tile: monochrome noise around mid grey, from a fixed hash of the position, so the same
@@ -42,14 +42,14 @@ const tiles = new Map<number, Buffer>();
  * grey alone and puts most of the grain in the mid-tones, as film grain reads. The tile's sides are
  * primes so the repeat does not line up with anything.
  */
-export function grainTile(amount: number): Buffer {
-  const key = Math.round(amount * 10);
+export function grainTile(amount: number, width = TILE_W, height = TILE_H): Buffer {
+  const key = `${Math.round(amount * 10)}:${width}x${height}`;
   const cached = tiles.get(key);
   if (cached) return cached;
-  const sigma = (46 * key) / 1000;
-  const out = Buffer.allocUnsafe(TILE_W * TILE_H * 3);
-  for (let y = 0, i = 0; y < TILE_H; y++) {
-    for (let x = 0; x < TILE_W; x++, i += 3) {
+  const sigma = (46 * Math.round(amount * 10)) / 1000;
+  const out = Buffer.allocUnsafe(width * height * 3);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 3) {
       let h = Math.imul(x, 0x27d4eb2d) ^ Math.imul(y + 0x9e3779b9, 0x165667b1);
       h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
       h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
@@ -70,13 +70,16 @@ export function sharpenFor(img: Sharp, look: Look, out: Size): Sharp {
   return look.sharpening > 0 ? img.sharpen(sharpenOptions(look.sharpening, out)) : img;
 }
 
-/** The look's grain as a layer for `composite`, or none. */
-export function grainLayers(look: Look): OverlayOptions[] {
+/** The look's grain as a layer for `composite` over a picture of `size`, or none. */
+export function grainLayers(look: Look, size: Size): OverlayOptions[] {
   if (look.grain <= 0) return [];
+  // A tile may not be larger than the picture it covers.
+  const width = Math.min(TILE_W, size.width);
+  const height = Math.min(TILE_H, size.height);
   return [
     {
-      input: grainTile(look.grain),
-      raw: { width: TILE_W, height: TILE_H, channels: 3 },
+      input: grainTile(look.grain, width, height),
+      raw: { width, height, channels: 3 },
       tile: true,
       blend: 'overlay',
     },

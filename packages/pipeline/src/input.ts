@@ -3,7 +3,7 @@
 import { open, stat } from 'node:fs/promises';
 import { extname } from 'node:path';
 import sharp, { type Metadata } from 'sharp';
-import { DevelopError } from './errors.js';
+import { DevelopError, type DevelopFailure } from './errors.js';
 
 /** The largest picture a develop will decode (about 100 MP), which bounds its memory. */
 export const MAX_PIXELS = 100_000_000;
@@ -50,23 +50,20 @@ async function readHead(path: string, bytes: number): Promise<Buffer> {
 /** Turns a decoder's message into the failure it describes. */
 export function decodeFailure(err: unknown, path: string): DevelopError {
   if (err instanceof DevelopError) return err;
-  const text = err instanceof Error ? err.message : String(err);
+  const text = (err instanceof Error ? err.message : String(err)).trim();
+  const fail = (kind: DevelopFailure, message: string) => new DevelopError(kind, message, path, { cause: err });
   if (/unsupported image format|not a known file format|is not in a known format/i.test(text))
-    return new DevelopError('not_image', `Not an image the pipeline can read: ${path}`, path, { cause: err });
+    return fail('not_image', `Not an image the pipeline can read: ${path}`);
+  if (/pixel limit|exceeds.*limit/i.test(text))
+    return fail('too_large', `The image has too many pixels to develop: ${path}`);
+  // Checked before the cut-short texts: "Corrupt JPEG data: premature end of data segment" is damage.
+  if (/corrupt|huffman|invalid|bad /i.test(text))
+    return fail('damaged', `The image data is damaged and cannot be decoded (${text}): ${path}`);
   if (/premature end|truncated|unexpected end|end of (jpeg |png )?(file|stream|data)|read error/i.test(text))
-    return new DevelopError('truncated', `The image is cut short (the file ends early): ${path}`, path, {
-      cause: err,
-    });
-  if (/pixel limit|exceeds.*limit|too large/i.test(text))
-    return new DevelopError('too_large', `The image has too many pixels to develop: ${path}`, path, { cause: err });
-  return new DevelopError(
-    'damaged',
-    `The image data is damaged and cannot be decoded (${text.trim()}): ${path}`,
-    path,
-    {
-      cause: err,
-    },
-  );
+    return fail('truncated', `The image is cut short (the file ends early): ${path}`);
+  if (/jpeg|png|tiff|webp|heif|gif|marker|decode|load/i.test(text))
+    return fail('damaged', `The image data is damaged and cannot be decoded (${text}): ${path}`);
+  return fail('failed', `The develop failed (${text}): ${path}`);
 }
 
 export async function openMaster(path: string): Promise<MasterInfo> {
