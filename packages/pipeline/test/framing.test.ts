@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { cropPixels, developFrame, insideRotatedRect, type Geometry } from '../src/index.js';
+import { closePipeline, cropPixels, developFrame, insideRotatedRect, type Geometry } from '../src/index.js';
 import {
   decode,
   findColour,
@@ -71,7 +71,10 @@ describe('framing', () => {
         .toBuffer(),
     );
   });
-  after(() => dir.close());
+  after(async () => {
+    await closePipeline();
+    await dir.close();
+  });
 
   const cases: Array<{ name: string; portrait?: boolean; geometry: Geometry }> = [
     { name: 'level, whole picture', geometry: { straighten: 0, crop: { left: 0, top: 0, width: 1, height: 1 } } },
