@@ -104,6 +104,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
   const hub = new QueueHub(ctx, faults, sleep, (route, path, status, deviceId) =>
     log({ at: now(), method: 'GET', route, path, status, deviceId }),
   );
+  faults.onRefuseKeys = () => hub.close({}, 4001, 'bad_device_key');
   const admin = new Admin(ctx, hub, deliveries, requestLog);
 
   const withServerTime = (body: Record<string, unknown>) => ({ ...body, serverTime: new Date(now()).toISOString() });
