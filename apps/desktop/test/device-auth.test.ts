@@ -28,6 +28,7 @@ test('the key covers the event paths on the origin host, in the web and the sock
   assert.throws(() => deviceAuthPatterns('file:///etc/passwd', 'EV1'), /http or https/);
   assert.throws(() => deviceAuthPatterns('not a url', 'EV1'));
   assert.throws(() => deviceAuthPatterns('http://127.0.0.1:8787', ''), /event code/);
+  assert.throws(() => deviceAuthPatterns('http://127.0.0.1:8787', 'EV*'), /event code/);
 });
 
 test('only addresses under the paired event on the same host, port and scheme match', () => {

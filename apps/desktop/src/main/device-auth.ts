@@ -27,6 +27,8 @@ export function deviceAuthPatterns(baseUrl: string, eventCode: string): [string,
   if (origin.protocol !== 'http:' && origin.protocol !== 'https:')
     throw new Error(`The service origin must be an http or https address: ${baseUrl}`);
   if (!eventCode) throw new Error('No event code to cover.');
+  // "*" survives URL encoding, and in a pattern it would widen the key's reach to other events.
+  if (eventCode.includes('*')) throw new Error(`Not a usable event code: ${eventCode}`);
   const path = `/api/events/${encodeURIComponent(eventCode)}/*`;
   return [`${origin.protocol}//${origin.host}${path}`, `${socketScheme(origin.protocol)}//${origin.host}${path}`];
 }

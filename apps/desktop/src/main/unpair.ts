@@ -1,5 +1,6 @@
 // Pairing with a setup code and unpairing. Both end in a relaunch: the running pipeline is built for
 // one event and is never rebuilt in place.
+import type Database from 'better-sqlite3';
 import { errorText, type Logger } from './logger.js';
 import { postJson, trimOrigin, type FetchLike } from './service-call.js';
 import {
@@ -98,6 +99,17 @@ export interface PairStationOptions extends PairOptions {
   running?: { eventCode: string; retirePendingOutbox(): number };
   app: RelaunchControl;
   log: Logger;
+}
+
+/**
+ * Settles every pending outbox row as retired, in one statement, and gives back how many. Rows name
+ * no event, so this is what keeps them from going to the next event. A store without an outbox
+ * table yet has nothing pending.
+ */
+export function retirePendingOutbox(db: Database.Database): number {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'outbox'").get();
+  if (!table) return 0;
+  return db.prepare("UPDATE outbox SET done_at = datetime('now') WHERE done_at IS NULL").run().changes;
 }
 
 export type PairResult = { ok: true } | { ok: false; error: string };

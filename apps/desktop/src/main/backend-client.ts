@@ -1,0 +1,545 @@
+// The station's durable link to the event service. Frames, masters, Dones and offline claims are
+// rows in the capture store before anything is sent; a drain pass sends them oldest first with
+// capped backoff, and a Done waits only for its own guest's rows. Also carries the support posts
+// and the interactive removal of a frame, which are never queued.
+import { randomUUID } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type Database from 'better-sqlite3';
+import { errorText, silentLogger, type Logger } from './logger.js';
+import { OutboxTable, type OutboxJob, type PendingRow, type UploadPayload } from './outbox-table.js';
+import { parseJson, timedFetch, type TimedAnswer } from './timed-fetch.js';
+import { realTimers, type TimerHandle, type Timers } from './timers.js';
+
+/** Rows a pass reads; rows in backoff among them still hold back their dependants. */
+export const BATCH_SIZE = 10;
+export const DRAIN_INTERVAL_MS = 3000;
+export const BACKOFF_BASE_MS = 1000;
+export const BACKOFF_CAP_MS = 60_000;
+export const MAX_NAME = 120;
+export const MAX_CODE = 16;
+
+/**
+ * How long a queued request may go unanswered before it counts as no answer and is retried.
+ * An upload's limit grows with its size: the base covers connecting and the service's work, and
+ * the per-MiB share allows a venue uplink down to about 1 Mbit/s. The cap bounds how long one
+ * hung request can hold the queue.
+ */
+export const REQUEST_TIMEOUTS = {
+  claim: 15_000,
+  complete: 15_000,
+  delete: 15_000,
+  uploadBase: 30_000,
+  uploadPerMiB: 8_000,
+  uploadMax: 900_000,
+} as const;
+
+/** Time limits of the support posts, which are not queued. */
+export const SUPPORT_TIMEOUTS = { errors: 15_000, report: 60_000, precheck: 45_000 } as const;
+
+export function uploadTimeoutMs(
+  sizeBytes: number,
+  t: Pick<RequestTimeouts, 'uploadBase' | 'uploadPerMiB' | 'uploadMax'>,
+) {
+  return Math.min(t.uploadMax, t.uploadBase + Math.ceil((sizeBytes / (1024 * 1024)) * t.uploadPerMiB));
+}
+
+/** Wait before the next attempt after `attempts` failures: 2 s, 4 s, 8 s … capped at 60 s. */
+export function backoffMs(attempts: number): number {
+  return Math.min(BACKOFF_CAP_MS, 2 ** Math.min(attempts, 16) * BACKOFF_BASE_MS);
+}
+
+export type RequestTimeouts = { -readonly [K in keyof typeof REQUEST_TIMEOUTS]: number };
+
+/** The outcome of one attempt, as given to `onresult`. */
+export interface OutboxResult {
+  kind: string;
+  payload: Record<string, unknown>;
+  /** The row's failed attempts after this one. */
+  attempts: number;
+  ok: boolean;
+  /** HTTP status; absent when no server answered. */
+  status?: number;
+  /** Why no server answered (or why the file could not be read). */
+  error?: string;
+  /** The service's final no: the row is settled and not retried. */
+  refused?: boolean;
+  reason?: string;
+  claimedBy?: unknown;
+  guest?: unknown;
+  noNewPhotos?: boolean;
+}
+
+export interface PendingDone {
+  guestId: string;
+  name: string | undefined;
+  code: string | undefined;
+  /** Pending uploads naming this guest, anywhere in the queue. */
+  uploads: number;
+}
+
+/** A support post's outcome: an answer (`status`, `body`) or no answer (`error`). Never raised. */
+export interface SupportResult {
+  ok: boolean;
+  status?: number;
+  body?: unknown;
+  error?: string;
+}
+export interface ReportResult extends SupportResult {
+  ref: string | undefined;
+}
+
+export interface QueueUploadArgs {
+  path: string;
+  guestIds: readonly string[];
+  width?: number;
+  height?: number;
+  capturedAt?: string;
+}
+
+/** The part of the capture store's handle the outbox needs. */
+export interface OutboxStore {
+  readonly raw: Database.Database;
+}
+
+export interface BackendClientOptions {
+  baseUrl: string;
+  eventCode: string;
+  deviceKey: string;
+  deviceId: string;
+  db: OutboxStore;
+  timers?: Timers;
+  logger?: Logger;
+  timeouts?: Partial<RequestTimeouts>;
+}
+
+/** Makes a remote capture id: "cap_" and a v4 UUID's 32 hex digits. */
+export function newRemoteCaptureId(): string {
+  return `cap_${randomUUID().replace(/-/g, '')}`;
+}
+
+/** Cuts a text to `max` characters (code points, so no pair is split); empty gives no value. */
+function clip(text: string | undefined, max: number): string | undefined {
+  if (typeof text !== 'string' || !text) return undefined;
+  const chars = Array.from(text);
+  return chars.length > max ? chars.slice(0, max).join('') : text;
+}
+
+/** True when `ahead`, pending and not settled in this pass, must go before `row`. */
+function holds(ahead: OutboxJob, row: OutboxJob): boolean {
+  if (row.kind === 'complete') {
+    if (ahead.kind === 'upload') return ahead.payload.guestIds.includes(row.payload.guestId);
+    if (ahead.kind === 'claim') return ahead.payload.guestId === row.payload.guestId;
+    return false;
+  }
+  if (row.kind === 'upload') return ahead.kind === 'upload' && ahead.payload.captureId === row.payload.captureId;
+  return false;
+}
+
+type Attempt = Omit<OutboxResult, 'kind' | 'payload' | 'attempts'>;
+
+export class BackendClient {
+  /** Called with the pending count after every enqueue, every cancel by `deleteCapture`, every pass. */
+  onstatus: ((pending: number) => void) | null = null;
+  /** Called with the result of every attempt, after its row was settled or backed off. */
+  onresult: ((result: OutboxResult) => void) | null = null;
+
+  private readonly origin: string;
+  private readonly eventCode: string;
+  private readonly deviceKey: string;
+  private readonly deviceId: string;
+  private readonly table: OutboxTable;
+  private readonly timers: Timers;
+  private readonly log: Logger;
+  private readonly timeouts: RequestTimeouts;
+  private interval: TimerHandle | undefined;
+  private stopped = false;
+  private running: Promise<void> | null = null;
+  private passAgain = false;
+  /** The upload being sent right now, so a removal can wait for it to end before deleting. */
+  private inFlight: { captureId: string; done: Promise<unknown> } | null = null;
+
+  constructor(opts: BackendClientOptions) {
+    this.origin = opts.baseUrl.endsWith('/') ? opts.baseUrl.slice(0, -1) : opts.baseUrl;
+    this.eventCode = opts.eventCode;
+    this.deviceKey = opts.deviceKey;
+    this.deviceId = opts.deviceId;
+    this.table = new OutboxTable(opts.db.raw);
+    this.timers = opts.timers ?? realTimers;
+    this.log = opts.logger ?? silentLogger;
+    this.timeouts = { ...REQUEST_TIMEOUTS, ...opts.timeouts };
+  }
+
+  // ---- enqueueing -------------------------------------------------------------------------
+
+  /** Queues a developed frame; answers its new remote capture id. */
+  queueUpload(args: QueueUploadArgs): string {
+    const captureId = newRemoteCaptureId();
+    const payload: Record<string, unknown> = { captureId, path: args.path, guestIds: [...args.guestIds] };
+    if (typeof args.width === 'number') payload.width = args.width;
+    if (typeof args.height === 'number') payload.height = args.height;
+    if (args.capturedAt) payload.capturedAt = args.capturedAt;
+    this.enqueue('upload', payload);
+    return captureId;
+  }
+
+  /** Queues a frame's master behind its deliverable, under the same remote capture id. */
+  queueMasterUpload(remoteId: string, masterPath: string | undefined | null): void {
+    if (!masterPath) return;
+    this.enqueue('upload', { captureId: remoteId, path: masterPath, kind: 'master', guestIds: [] });
+  }
+
+  /** Queues a Done; it waits for this guest's pending uploads and offline claim. */
+  queueComplete(guestId: string, info: { name?: string; code?: string } = {}): void {
+    const payload: Record<string, unknown> = { guestId };
+    const name = clip(info.name, MAX_NAME);
+    const code = clip(info.code, MAX_CODE);
+    if (name) payload.name = name;
+    if (code) payload.code = code;
+    this.enqueue('complete', payload);
+  }
+
+  /** Queues a claim made while the service could not be reached. */
+  queueClaim(guestId: string, code: string): void {
+    this.enqueue('claim', { guestId, code });
+  }
+
+  private enqueue(kind: string, payload: Record<string, unknown>): void {
+    this.table.insert(kind, payload);
+    this.emitStatus();
+    // After stop() rows are only recorded: the store may be closing.
+    if (!this.stopped) this.requestPass();
+  }
+
+  // ---- reading ----------------------------------------------------------------------------
+
+  pendingCount(): number {
+    return this.table.pendingCount();
+  }
+
+  /** Every pending Done, oldest first, with how many of its guest's uploads are still pending. */
+  pendingDones(): PendingDone[] {
+    const rows = this.table.pendingUploadsAndDones();
+    const uploads = new Map<string, number>();
+    for (const r of rows)
+      if (r.job?.kind === 'upload')
+        for (const g of new Set(r.job.payload.guestIds)) uploads.set(g, (uploads.get(g) ?? 0) + 1);
+    const dones: PendingDone[] = [];
+    for (const r of rows) {
+      if (r.job?.kind !== 'complete') continue;
+      const p = r.job.payload;
+      dones.push({
+        guestId: p.guestId,
+        name: typeof p.name === 'string' ? p.name : undefined,
+        code: typeof p.code === 'string' ? p.code : undefined,
+        uploads: uploads.get(p.guestId) ?? 0,
+      });
+    }
+    return dones;
+  }
+
+  // ---- drain ------------------------------------------------------------------------------
+
+  /** Drains once now and then every `intervalMs`; a second call does nothing. */
+  start(intervalMs = DRAIN_INTERVAL_MS): void {
+    if (this.interval !== undefined) return;
+    this.stopped = false;
+    this.interval = this.timers.setInterval(() => this.requestPass(), intervalMs);
+    this.requestPass();
+  }
+
+  /** Stops the interval. A pass in progress finishes; the promise settles when it has. */
+  stop(): Promise<void> {
+    this.stopped = true;
+    this.passAgain = false;
+    this.timers.clearInterval(this.interval);
+    this.interval = undefined;
+    return this.running ?? Promise.resolve();
+  }
+
+  /**
+   * Runs one pass and settles when it ends. While a pass is running this starts nothing and
+   * settles when that pass ends.
+   */
+  drain(): Promise<void> {
+    if (this.running) return this.running;
+    this.running = this.pass().finally(() => {
+      this.running = null;
+      if (this.passAgain && !this.stopped) {
+        this.passAgain = false;
+        this.requestPass();
+      }
+    });
+    return this.running;
+  }
+
+  /** Settles once no pass is running or asked for (a pass may ask for the next one as it ends). */
+  async whenIdle(): Promise<void> {
+    while (this.running) await this.running;
+  }
+
+  /**
+   * Asks for a pass. One that arrives during a pass is kept, so a row queued meanwhile does not
+   * wait for the interval.
+   */
+  private requestPass(): void {
+    if (this.running) {
+      this.passAgain = true;
+      return;
+    }
+    void this.drain();
+  }
+
+  private async pass(): Promise<void> {
+    let rows: PendingRow[] = [];
+    const settled = new Set<number>();
+    try {
+      rows = this.table.head(BATCH_SIZE);
+      const now = this.timers.now();
+      for (const [i, row] of rows.entries()) {
+        const job = row.job;
+        if (!job) {
+          this.table.settle(row.id);
+          settled.add(row.id);
+          this.log.warn(`[outbox] retired row ${row.id} (${row.kind}): its payload cannot be read`);
+          continue;
+        }
+        if (row.nextAt > now) continue;
+        const waiting = rows.slice(0, i).some((ahead) => ahead.job && !settled.has(ahead.id) && holds(ahead.job, job));
+        if (waiting) continue;
+        // A removal may have cancelled the row since the pass read it.
+        if (!this.table.isPending(row.id)) {
+          settled.add(row.id);
+          continue;
+        }
+        const outcome = await this.attempt(job);
+        let attempts = row.attempts;
+        if (outcome.ok || outcome.refused) {
+          this.table.settle(row.id);
+          settled.add(row.id);
+        } else {
+          attempts += 1;
+          this.table.backoff(row.id, attempts, this.timers.now() + backoffMs(attempts));
+        }
+        const kind = job.kind === 'other' ? job.rowKind : job.kind;
+        this.emitResult({ kind, payload: job.payload as unknown as Record<string, unknown>, attempts, ...outcome });
+      }
+    } catch (err) {
+      this.log.error(`[outbox] drain pass failed: ${errorText(err)}`);
+    } finally {
+      // A full batch that moved may have more behind it: go again rather than wait the interval.
+      if (rows.length === BATCH_SIZE && settled.size > 0) this.passAgain = true;
+      this.emitStatus();
+    }
+  }
+
+  private async attempt(job: OutboxJob): Promise<Attempt> {
+    switch (job.kind) {
+      case 'upload': {
+        const done = this.attemptUpload(job.payload);
+        this.inFlight = { captureId: job.payload.captureId, done };
+        try {
+          return await done;
+        } finally {
+          this.inFlight = null;
+        }
+      }
+      case 'complete':
+        return this.attemptJson(
+          'complete',
+          { guestId: job.payload.guestId, deviceId: this.deviceId },
+          this.timeouts.complete,
+          'not_claimed_here',
+        );
+      case 'claim':
+        return this.attemptJson(
+          'claim',
+          { code: job.payload.code, deviceId: this.deviceId },
+          this.timeouts.claim,
+          'refused',
+        );
+      case 'other':
+        return { ok: true };
+      default: {
+        const never: never = job;
+        return never;
+      }
+    }
+  }
+
+  private async attemptUpload(p: UploadPayload): Promise<Attempt> {
+    let bytes: Buffer;
+    try {
+      bytes = await readFile(p.path);
+    } catch (err) {
+      return { ok: false, error: `cannot read ${p.path}: ${errorText(err)}` };
+    }
+    const query = new URLSearchParams();
+    query.set('captureId', p.captureId);
+    query.set('kind', p.kind === 'master' ? 'master' : 'developed');
+    query.set('guests', p.kind === 'master' ? '' : p.guestIds.join(','));
+    query.set('deviceId', this.deviceId);
+    if (typeof p.width === 'number' && p.width) query.set('width', String(p.width));
+    if (typeof p.height === 'number' && p.height) query.set('height', String(p.height));
+    if (typeof p.capturedAt === 'string' && p.capturedAt) query.set('capturedAt', p.capturedAt);
+    const answer = await this.send(
+      `${this.eventPath()}/captures?${query.toString()}`,
+      { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: bytes },
+      uploadTimeoutMs(bytes.byteLength, this.timeouts),
+    );
+    if ('error' in answer) return { ok: false, error: answer.error };
+    return { ok: answer.status >= 200 && answer.status < 300, status: answer.status };
+  }
+
+  /** A claim or complete, read by the answer rule: a refusal comes as `ok` false inside a 2xx. */
+  private async attemptJson(name: string, body: object, ms: number, fallbackReason: string): Promise<Attempt> {
+    const answer = await this.send(
+      `${this.eventPath()}/${name}`,
+      { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+      ms,
+    );
+    if ('error' in answer) return { ok: false, error: answer.error };
+    const { status } = answer;
+    if (status < 200 || status >= 300) return { ok: false, status };
+    const parsed = parseJson(answer.text);
+    const b = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    if (b.ok === false) {
+      return {
+        ok: false,
+        refused: true,
+        status,
+        reason: typeof b.reason === 'string' && b.reason ? b.reason : fallbackReason,
+        claimedBy: b.claimedBy ?? undefined,
+      };
+    }
+    return { ok: true, status, guest: b.guest ?? undefined, noNewPhotos: b.noNewPhotos === true };
+  }
+
+  // ---- removal ----------------------------------------------------------------------------
+
+  /**
+   * Removes a frame from the event. Its pending uploads are cancelled first, whatever the
+   * request then gives. Raises "delete failed: <status>" on a refusal and the transport's
+   * failure when no answer came.
+   */
+  async deleteCapture(remoteId: string | undefined | null): Promise<Record<string, unknown>> {
+    if (!remoteId) return { ok: true, deleted: 0 };
+    this.table.cancelUploads(remoteId);
+    this.emitStatus();
+    // An attempt already on the wire could land after the delete and bring the frame back, so
+    // the delete goes after it; the operator waits no longer than a delete may take.
+    const flying = this.inFlight;
+    if (flying?.captureId === remoteId) await this.within(flying.done, this.timeouts.delete);
+    const answer = await timedFetch(
+      `${this.eventPath()}/captures/${encodeURIComponent(remoteId)}`,
+      { method: 'DELETE', headers: { 'x-device-key': this.deviceKey } },
+      this.timeouts.delete,
+      this.timers,
+    );
+    if (answer.status < 200 || answer.status >= 300) throw new Error(`delete failed: ${answer.status}`);
+    const parsed = parseJson(answer.text);
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+  }
+
+  // ---- support posts ----------------------------------------------------------------------
+
+  postErrors(errors: readonly unknown[]): Promise<SupportResult> {
+    return this.postSupport(
+      'errors',
+      JSON.stringify({ errors }),
+      { 'content-type': 'application/json' },
+      SUPPORT_TIMEOUTS.errors,
+    );
+  }
+
+  async postReport(report: object): Promise<ReportResult> {
+    const result = await this.postSupport(
+      'report',
+      JSON.stringify(report),
+      { 'content-type': 'application/json' },
+      SUPPORT_TIMEOUTS.report,
+    );
+    const body = result.body as { ref?: unknown } | undefined;
+    const ref = result.ok && body && typeof body.ref === 'string' ? body.ref : undefined;
+    return { ...result, ref };
+  }
+
+  postPrecheck(jpeg: Uint8Array, email: string): Promise<SupportResult> {
+    return this.postSupport(
+      'precheck',
+      jpeg,
+      { 'content-type': 'image/jpeg', 'x-precheck-to': email },
+      SUPPORT_TIMEOUTS.precheck,
+    );
+  }
+
+  private async postSupport(
+    name: string,
+    body: string | Uint8Array,
+    headers: Record<string, string>,
+    ms: number,
+  ): Promise<SupportResult> {
+    const answer = await this.send(`${this.eventPath()}/station/${name}`, { method: 'POST', headers, body }, ms);
+    if ('error' in answer) return { ok: false, error: answer.error };
+    return { ok: answer.status >= 200 && answer.status < 300, status: answer.status, body: parseJson(answer.text) };
+  }
+
+  // ---- plumbing ---------------------------------------------------------------------------
+
+  /** Waits for `work` to end, or `ms` at most; never raises. */
+  private async within(work: Promise<unknown>, ms: number): Promise<void> {
+    let handle: TimerHandle | undefined;
+    const limit = new Promise<void>((resolve) => {
+      handle = this.timers.setTimeout(resolve, ms);
+    });
+    try {
+      await Promise.race([work.then(undefined, () => undefined), limit]);
+    } finally {
+      this.timers.clearTimeout(handle);
+    }
+  }
+
+  private eventPath(): string {
+    return `${this.origin}/api/events/${encodeURIComponent(this.eventCode)}`;
+  }
+
+  /** One keyed request; no answer (and any failure to make one) comes back as `error`. */
+  private async send(
+    url: string,
+    init: { method: string; headers: Record<string, string>; body?: string | Uint8Array },
+    ms: number,
+  ): Promise<TimedAnswer | { error: string }> {
+    try {
+      return await timedFetch(
+        url,
+        { ...init, headers: { ...init.headers, 'x-device-key': this.deviceKey } },
+        ms,
+        this.timers,
+      );
+    } catch (err) {
+      return { error: errorText(err) };
+    }
+  }
+
+  private emitStatus(): void {
+    let pending: number;
+    try {
+      pending = this.table.pendingCount();
+    } catch (err) {
+      this.log.error(`[outbox] cannot count pending rows: ${errorText(err)}`);
+      return;
+    }
+    try {
+      this.onstatus?.(pending);
+    } catch (err) {
+      this.log.warn(`[outbox] status listener failed: ${errorText(err)}`);
+    }
+  }
+
+  private emitResult(result: OutboxResult): void {
+    try {
+      this.onresult?.(result);
+    } catch (err) {
+      this.log.warn(`[outbox] result listener failed: ${errorText(err)}`);
+    }
+  }
+}

@@ -1,0 +1,241 @@
+// Pairing, the name push and unpairing against the local event service on loopback.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEVICE_KEY_PREFIX, startEventService, type EventService } from '@brightwork/event-service';
+import { openDb } from '../src/main/capture-store.js';
+import { OutboxTable } from '../src/main/outbox-table.js';
+import { RecordingLogger } from '../src/main/logger.js';
+import { syncStationName } from '../src/main/rename-sync.js';
+import { isPaired, loadLiveConfig, readConfig, writeConfig } from '../src/main/station-config.js';
+import {
+  pairStation,
+  retirePendingOutbox,
+  unpairStation,
+  type PairStationOptions,
+  type RelaunchControl,
+} from '../src/main/unpair.js';
+
+type Cleanup = { after(fn: () => unknown): void };
+
+function tempDir(t: Cleanup): string {
+  const dir = mkdtempSync(join(tmpdir(), 'fm-pairing-'));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function service(t: Cleanup, options: { publicOrigin?: string } = {}): Promise<EventService> {
+  const svc = await startEventService(options);
+  t.after(() => svc.close());
+  return svc;
+}
+
+function appControl() {
+  const calls: string[] = [];
+  const app: RelaunchControl = {
+    relaunch: () => void calls.push('relaunch'),
+    exit: (code) => void calls.push(`exit ${code}`),
+  };
+  return { app, calls };
+}
+
+/** A capture store whose outbox holds two pending rows and one already settled. */
+function outboxStore(t: Cleanup, dir: string) {
+  const store = openDb(join(dir, 'data', 'brightwork.db'));
+  t.after(() => store.close());
+  const outbox = new OutboxTable(store.raw);
+  outbox.insert('upload', { captureId: 'cap_1', path: '/p/1.jpg', guestIds: ['g1'] });
+  outbox.insert('complete', { guestId: 'g1' });
+  outbox.settle(outbox.insert('upload', { captureId: 'cap_0', path: '/p/0.jpg', guestIds: ['g0'] }));
+  store.raw.prepare("UPDATE outbox SET done_at = '2026-01-01 10:00:00' WHERE id = 3").run();
+  return { store, outbox, pending: () => outbox.pendingCount() };
+}
+
+test('a setup code from the service pairs the station, keeping every other key, and relaunches', async (t) => {
+  const svc = await service(t);
+  const path = join(tempDir(t), 'config.local.json');
+  const event = svc.admin.createEvent({ name: 'Spring Gala' });
+  const code = svc.admin.mintSetupCode(event.code);
+  const kept = { look: { exposure: 0.3 }, keepAwake: false, precheckEmail: 'op@example.test', custom: 1 };
+  writeConfig(path, { ...kept, eventCode: 'EVENT_CODE_FROM_ADMIN', deviceKey: 'DEVICE_KEY_FROM_ADMIN' });
+
+  const { app, calls } = appControl();
+  const log = new RecordingLogger();
+  const options: PairStationOptions = { configPath: path, origin: svc.origin, app, log };
+  assert.deepEqual(await pairStation(` ${code} `, '   ', options), { ok: true });
+  assert.deepEqual(calls, ['relaunch', 'exit 0']);
+
+  const file = readConfig(path);
+  const [device] = svc.admin.devices(event.code);
+  assert.ok(device);
+  assert.deepEqual(file, {
+    ...kept,
+    baseUrl: svc.origin,
+    eventCode: event.code,
+    eventName: 'Spring Gala',
+    deviceKey: file.deviceKey,
+    deviceId: device.deviceId,
+    deviceName: 'Station',
+    watchDir: '~/Flashmere/watch',
+  });
+  assert.ok(file.deviceKey?.startsWith(DEVICE_KEY_PREFIX));
+  assert.equal(device.name, 'Station', 'an empty name pairs as "Station"');
+  assert.equal(statSync(path).mode & 0o777, 0o600);
+  assert.ok(isPaired(path));
+  assert.ok(!JSON.stringify(log.records).includes(file.deviceKey!), 'the key is never logged');
+  assert.equal(svc.admin.requests().find((r) => r.route === 'pair')?.deviceId, undefined, 'pairing sends no key');
+
+  // a code can be redeemed once; a refusal, a service error or a lost answer change nothing
+  const before = readFileSync(path, 'utf8');
+  const answers: [() => void, string | RegExp][] = [
+    [() => {}, 'That code did not work. Check it with whoever set the event up.'],
+    [() => svc.faults.fail('pair', 503), 'Pairing failed (503).'],
+    [() => svc.faults.drop('pair', 1, { process: false }), /^Could not reach the event service \(.+\)\.$/],
+  ];
+  for (const [arrange, want] of answers) {
+    arrange();
+    const again = appControl();
+    const result = await pairStation(code, 'x', { ...options, app: again.app });
+    assert.equal(result.ok, false);
+    const error = (result as { error: string }).error;
+    if (typeof want === 'string') assert.equal(error, want);
+    else assert.match(error, want);
+    assert.deepEqual(again.calls, []);
+    assert.equal(readFileSync(path, 'utf8'), before);
+  }
+});
+
+test('the origin the service names is kept over the one asked, and an existing intake folder stays', async (t) => {
+  const svc = await service(t, { publicOrigin: 'https://svc.example.test/' });
+  const path = join(tempDir(t), 'config.local.json');
+  writeConfig(path, { baseUrl: 'http://old.example.test', watchDir: '/srv/intake' });
+  const event = svc.admin.createEvent({ name: 'Ball' });
+  const result = await pairStation(svc.admin.mintSetupCode(event.code), ' Booth 2 ', {
+    configPath: path,
+    origin: svc.origin,
+    ...appControl(),
+    log: new RecordingLogger(),
+  });
+  assert.deepEqual(result, { ok: true });
+  const file = readConfig(path);
+  assert.equal(file.baseUrl, 'https://svc.example.test');
+  assert.equal(file.watchDir, '/srv/intake');
+  assert.equal(file.deviceName, 'Booth 2');
+});
+
+test('pairing again retires the unsent outbox rows only when the event changes', async (t) => {
+  const svc = await service(t);
+  const dir = tempDir(t);
+  const path = join(dir, 'config.local.json');
+  const first = svc.admin.createEvent({ name: 'Gala' });
+  const second = svc.admin.createEvent({ name: 'Ball' });
+  const { store, outbox, pending } = outboxStore(t, dir);
+  const running = { eventCode: first.code, retirePendingOutbox: () => retirePendingOutbox(store.raw) };
+  const log = new RecordingLogger();
+  const pair = (eventCode: string) =>
+    pairStation(svc.admin.mintSetupCode(eventCode), 'Stage', {
+      configPath: path,
+      origin: svc.origin,
+      running,
+      ...appControl(),
+      log,
+    });
+
+  assert.deepEqual(await pair(first.code), { ok: true });
+  assert.equal(pending(), 2, 'the same event keeps its unsent rows');
+
+  assert.deepEqual(await pair(second.code), { ok: true });
+  assert.equal(pending(), 0);
+  assert.equal(readConfig(path).eventCode, second.code);
+  assert.ok(log.lines().includes(`[pair] retired 2 unsent outbox row(s) from ${first.code}`));
+  const settled = store.raw.prepare('SELECT done_at FROM outbox ORDER BY id').all() as { done_at: string }[];
+  assert.match(settled[0]?.done_at ?? '', /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+  assert.equal(settled[2]?.done_at, '2026-01-01 10:00:00', 'a settled row keeps its time');
+
+  // a refused code touches neither the rows nor the pairing
+  outbox.insert('upload', { captureId: 'cap_2', path: '/p/2.jpg', guestIds: ['g2'] });
+  const refused = await pairStation('NOPE1234', 'Stage', {
+    configPath: path,
+    origin: svc.origin,
+    running,
+    ...appControl(),
+    log,
+  });
+  assert.equal(refused.ok, false);
+  assert.equal(pending(), 1);
+  assert.equal(readConfig(path).eventCode, second.code);
+});
+
+test('when the unsent rows cannot be set aside the previous pairing is put back and nothing relaunches', async (t) => {
+  const svc = await service(t);
+  const dir = tempDir(t);
+  const path = join(dir, 'config.local.json');
+  const { store } = outboxStore(t, dir);
+  writeConfig(path, { baseUrl: svc.origin, eventCode: 'OLD1', deviceKey: 'dk_previous123', deviceName: 'Stage' });
+  const before = readFileSync(path, 'utf8');
+  store.close();
+  const event = svc.admin.createEvent({ name: 'Ball' });
+  const { app, calls } = appControl();
+  const result = await pairStation(svc.admin.mintSetupCode(event.code), 'Stage', {
+    configPath: path,
+    origin: svc.origin,
+    running: { eventCode: 'OLD1', retirePendingOutbox: () => retirePendingOutbox(store.raw) },
+    app,
+    log: new RecordingLogger(),
+  });
+  assert.equal(result.ok, false);
+  assert.match((result as { error: string }).error, /^Could not set aside the unsent photos of the current event: /);
+  assert.deepEqual(calls, []);
+  assert.equal(readFileSync(path, 'utf8'), before);
+});
+
+test('a paired station pushes its name with its key, waits while the key is refused, and unpairs', async (t) => {
+  const svc = await service(t);
+  const dir = tempDir(t);
+  const path = join(dir, 'config.local.json');
+  const event = svc.admin.createEvent({ name: 'Gala' });
+  await pairStation(svc.admin.mintSetupCode(event.code), 'Stage left', {
+    configPath: path,
+    origin: svc.origin,
+    ...appControl(),
+    log: new RecordingLogger(),
+  });
+  const live = loadLiveConfig({
+    configPath: path,
+    exampleConfigPaths: [],
+    defaultOrigin: 'http://127.0.0.1:9',
+    homeDir: join(dir, 'home'),
+    hostName: 'laptop',
+    env: {},
+    log: new RecordingLogger(),
+  });
+  const log = new RecordingLogger();
+
+  // a rename made while the service refuses the key stays pending in the file
+  svc.faults.refuseKeys(true);
+  live.deviceName = 'Stage right';
+  assert.deepEqual(await syncStationName(path, live, log), { ok: false, status: 401 });
+  assert.equal(readConfig(path).deviceNameUnsynced, true);
+  assert.deepEqual(log.lines(), ['[config] station name not sent yet (401)']);
+
+  svc.faults.refuseKeys(false);
+  assert.equal((await syncStationName(path, live, log)).ok, true);
+  assert.equal(readConfig(path).deviceNameUnsynced, false);
+  assert.equal(svc.admin.devices(event.code)[0]?.name, 'Stage right');
+  assert.deepEqual(
+    svc.admin.sent(event.code).renames.map((r) => r.name),
+    ['Stage right'],
+  );
+
+  const { app, calls } = appControl();
+  const result = await unpairStation(path, () => {}, undefined, app, log);
+  assert.deepEqual(result, {
+    ok: true,
+    removed: ['eventCode', 'eventName', 'deviceKey', 'deviceId', 'deviceName'],
+  });
+  assert.deepEqual(calls, ['relaunch', 'exit 0']);
+  assert.equal(isPaired(path), false);
+  assert.deepEqual(readConfig(path), { baseUrl: svc.origin, watchDir: '~/Flashmere/watch', deviceNameUnsynced: false });
+});

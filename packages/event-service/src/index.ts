@@ -1,0 +1,13 @@
+export { startEventService, type EventService, type EventServiceOptions } from './server.js';
+export type { Admin, CaptureInfo, DeviceInfo, GuestDetail, RequestRecord, SentRecord } from './admin.js';
+export { Faults, ROUTES, type RouteName, type RouteSelector } from './faults.js';
+export type { EventInfo, PairAnswer } from './events.js';
+export type { ClaimAnswer, CompleteAnswer, FinishedRow } from './guest-flow.js';
+export type { LookEntry } from './looks.js';
+export { LOOK_KEYS, MAX_LOOKS } from './looks.js';
+export type { Guest, GuestStatus } from './store.js';
+export type { Connection } from './queue-socket.js';
+export type { Limits } from './station-routes.js';
+export { DEVICE_KEY_PREFIX } from './ids.js';
+export { BOUNCING_DOMAIN } from './deliveries.js';
+export { realServiceTimers, type ServiceTimers } from './context.js';
