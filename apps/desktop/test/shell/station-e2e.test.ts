@@ -95,7 +95,7 @@ describe('station in the chromium shell', () => {
     assert.equal(service.admin.connections(eventCode).length, 1);
     const probe = service.admin.requests().find((r) => r.path === `/api/events/${eventCode}/queue`);
     assert.ok(probe?.deviceId, 'the probe was made with the device key');
-    const readable = await tab.evaluate(
+    const readable: string = await tab.evaluate(
       'JSON.stringify([window.seen, document.documentElement.outerHTML, document.cookie, Object.keys(window)])',
     );
     assert.ok(!readable.includes(deviceKey));

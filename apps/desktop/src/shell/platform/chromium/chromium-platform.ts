@@ -193,6 +193,7 @@ export class ChromiumPlatform implements Platform {
   private nextWindowId = 1;
   private clipboardText = '';
   private quitting = false;
+  private closing: Promise<void> | null = null;
   private readonly options: ChromiumPlatformOptions;
 
   constructor(options: ChromiumPlatformOptions) {
@@ -247,8 +248,12 @@ export class ChromiumPlatform implements Platform {
     return this.launching;
   }
 
-  private async shutdown(): Promise<void> {
-    if (this.quitting) return;
+  private shutdown(): Promise<void> {
+    this.closing ??= this.closeAll();
+    return this.closing;
+  }
+
+  private async closeAll(): Promise<void> {
     this.quitting = true;
     for (const win of [...this.windowsOpen.values()]) win.close();
     this.powerBlocker.stopAll();
