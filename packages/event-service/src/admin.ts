@@ -377,6 +377,7 @@ export function adminOperation(admin: Admin, faults: Faults, op: string, body: J
         text(body, 'route') as RouteSelector,
         Number(body.status),
         body.count === undefined ? 1 : Number(body.count),
+        isRecord(body.body) ? body.body : undefined,
       );
       return { ok: true };
     case 'delay':

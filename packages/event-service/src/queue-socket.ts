@@ -84,8 +84,8 @@ export class QueueHub {
         ws,
         eventCode: device.event_code,
         deviceId: device.device_id,
-        deviceName: url.searchParams.get('deviceName') || device.name,
-        appVersion: url.searchParams.get('appVersion') ?? '',
+        deviceName: url.searchParams.get('deviceName')?.trim().slice(0, 80) || device.name,
+        appVersion: url.searchParams.get('appVersion')?.trim().slice(0, 40) ?? '',
       };
       this.attach(client);
     });
