@@ -62,10 +62,7 @@ test('fresh mode shows its texts, focuses the code field and offers no way back'
   t.after(() => p.close());
   assert.equal(await p.page.title(), 'Pair this station');
   assert.equal(await text(p, 'h1'), 'Pair this station');
-  assert.equal(
-    await text(p, '#lead'),
-    "Enter the setup code for tonight's event. Whoever booked the event has it.",
-  );
+  assert.equal(await text(p, '#lead'), "Enter the setup code for tonight's event. Whoever booked the event has it.");
   assert.equal(await p.page.locator('#code').getAttribute('placeholder'), 'ABC123');
   assert.equal(await p.page.locator('#station-name').getAttribute('placeholder'), 'Station 1');
   assert.equal(await p.page.locator('#station-name').inputValue(), '');
@@ -73,7 +70,14 @@ test('fresh mode shows its texts, focuses the code field and offers no way back'
   assert.equal(await text(p, '#message'), '');
   assert.match(await text(p, '.foot'), /^This laptop gets its own connection, so it can be removed later/);
   assert.equal(await p.page.locator('#keep').count(), 0);
-  assert.equal(await p.page.evaluate(() => document.activeElement?.id), 'code');
+  assert.equal(await p.page.evaluate('document.activeElement && document.activeElement.id'), 'code');
+  // The pairing window of a fresh laptop is 620 by 640 and does not scroll.
+  await p.page.setViewportSize({ width: 620, height: 640 });
+  await p.screenshot('pairing-fresh-620x640');
+  assert.deepEqual(
+    await p.page.evaluate('[document.documentElement.scrollWidth, document.documentElement.scrollHeight]'),
+    [620, 640],
+  );
   assert.deepEqual(p.problems, []);
 });
 

@@ -2,10 +2,11 @@
 // files by request routing under the page origin with the page policy, and `window.flashmere` made
 // by the shell's own init script over one exposed binding. The test answers the station's side.
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
   NOTICE_NAMES,
@@ -64,6 +65,23 @@ function buildPages(outDir: string): Promise<void> {
   });
 }
 
+/** The frame on a test page of its own (`frame-harness`), for the parts no shipped control reaches yet. */
+async function buildHarness(pagesDir: string): Promise<void> {
+  const src = join(repoRoot, 'apps/desktop/test/pages/frame-harness');
+  const out = join(pagesDir, 'frame-harness');
+  await build({
+    entryPoints: [join(src, 'index.ts')],
+    outfile: join(out, 'index.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+    conditions: ['source'],
+  });
+  copyFileSync(join(src, 'index.html'), join(out, 'index.html'));
+}
+
 /** One browser and one build of the pages, shared by the tests of a file. */
 export class PageHost {
   private constructor(
@@ -76,11 +94,12 @@ export class PageHost {
     const root = mkdtempSync(join(tmpdir(), 'flashmere-pages-'));
     const pagesDir = join(root, 'pages');
     await buildPages(pagesDir);
+    await buildHarness(pagesDir);
     return new PageHost(await launchBrowser(), pagesDir, root);
   }
 
   async open(
-    name: PageName,
+    name: PageName | 'frame-harness',
     options: {
       handlers?: Handlers;
       query?: Record<string, string>;

@@ -53,7 +53,11 @@ export class OperatorFrame {
       'aria-label': 'Guest code',
     },
   });
-  readonly scanHint = h('p', { class: 'scan-hint', id: 'scan-hint' }, 'Scanner works from anywhere. Click a name to claim.');
+  readonly scanHint = h(
+    'p',
+    { class: 'scan-hint', id: 'scan-hint' },
+    'Scanner works from anywhere. Click a name to claim.',
+  );
   readonly queueHead = h('h2', { class: 'queue-head', id: 'queue-head' }, 'In line · 0');
   readonly queueList = h(
     'div',
@@ -63,12 +67,23 @@ export class OperatorFrame {
   readonly finished = h('section', { class: 'finished', id: 'finished' });
   readonly preview = h('img', { class: 'live-preview', id: 'live-preview', hidden: true, attrs: { alt: '' } });
   readonly nameCard = h('div', { class: 'name-card', id: 'name-card' });
-  readonly shutter = h('button', { class: 'primary shutter', id: 'shutter', attrs: { type: 'button', disabled: true } }, 'Take photo');
+  readonly shutter = h(
+    'button',
+    { class: 'primary shutter', id: 'shutter', attrs: { type: 'button', disabled: true } },
+    'Take photo',
+  );
   readonly doneHint = h('p', { class: 'done-hint', id: 'done-hint', hidden: true });
   readonly nextUp = h('div', { class: 'next-up', id: 'next-up', hidden: true });
   readonly stageView = h('div', { class: 'stage-view' }, this.preview, this.nameCard);
   readonly strip = h('div', { class: 'strip', id: 'strip' });
-  readonly stage = h('section', { class: 'stage', id: 'stage' }, this.stageView, this.doneHint, this.nextUp, this.strip);
+  readonly stage = h(
+    'section',
+    { class: 'stage', id: 'stage' },
+    this.stageView,
+    this.doneHint,
+    this.nextUp,
+    this.strip,
+  );
   readonly lookPanel = h('aside', { class: 'look-panel', id: 'look-panel', hidden: true });
   readonly dialogs = h('div', { class: 'dialogs' });
 

@@ -54,7 +54,12 @@ export class SettingsLine {
     items.forEach((item, i) => {
       if (i > 0) this.el.appendChild(h('span', { class: 'sep', attrs: { 'aria-hidden': 'true' } }, '·'));
       this.el.appendChild(
-        h('span', { class: 'setting' }, `${item.label} `, h('b', { class: item.marked ? 'marked' : undefined }, item.value)),
+        h(
+          'span',
+          { class: 'setting' },
+          `${item.label} `,
+          h('b', { class: item.marked ? 'marked' : undefined }, item.value),
+        ),
       );
     });
     this.el.hidden = items.length === 0;

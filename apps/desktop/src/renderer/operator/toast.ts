@@ -5,7 +5,13 @@ import { h, replace } from '../dom.js';
 export const TOAST_MS = 2600;
 
 export class Toast {
-  readonly el = h('div', { class: 'toast', id: 'toast', role: 'status', hidden: true, attrs: { 'aria-live': 'polite' } });
+  readonly el = h('div', {
+    class: 'toast',
+    id: 'toast',
+    role: 'status',
+    hidden: true,
+    attrs: { 'aria-live': 'polite' },
+  });
   private timer: ReturnType<typeof setTimeout> | undefined;
 
   show(text: string): void {

@@ -30,13 +30,21 @@ export class Tray {
       this.offline,
       this.update,
       h('div', { class: 'spacer' }),
-      h('button', { class: 'quiet', id: 'report', attrs: { type: 'button' }, onclick: () => actions.report() }, 'Report a problem'),
+      h(
+        'button',
+        { class: 'quiet', id: 'report', attrs: { type: 'button' }, onclick: () => actions.report() },
+        'Report a problem',
+      ),
       h(
         'button',
         { class: 'quiet', id: 'link-scanner', attrs: { type: 'button' }, onclick: () => actions.linkScanner() },
         'Link a phone scanner',
       ),
-      h('button', { class: 'quiet', id: 'walkup', attrs: { type: 'button' }, onclick: () => actions.walkup() }, '+ Guest without a form'),
+      h(
+        'button',
+        { class: 'quiet', id: 'walkup', attrs: { type: 'button' }, onclick: () => actions.walkup() },
+        '+ Guest without a form',
+      ),
       this.deviceTag,
     );
   }
