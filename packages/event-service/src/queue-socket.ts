@@ -5,7 +5,7 @@ import type { ServiceContext } from './context.js';
 import { authenticate } from './events.js';
 import type { Faults } from './faults.js';
 import * as flow from './guest-flow.js';
-import { HttpError, isRecord, type JsonRecord } from './http-io.js';
+import { decodeSegment, HttpError, isRecord, type JsonRecord } from './http-io.js';
 import { getEvent, queueOf, type DeviceRow } from './store.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -50,7 +50,8 @@ export class QueueHub {
   async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<boolean> {
     const match = /^\/api\/events\/([^/]+)\/ws$/.exec(url.pathname);
     if (!match) return false;
-    const eventCode = decodeURIComponent(match[1]!);
+    const eventCode = decodeSegment(match[1]!);
+    if (eventCode === undefined) return false;
     const plan = this.faults.take('ws');
     if (plan.delayMs) await this.sleep(plan.delayMs);
     if (plan.outcome?.kind === 'drop') {
@@ -84,8 +85,8 @@ export class QueueHub {
         ws,
         eventCode: device.event_code,
         deviceId: device.device_id,
-        deviceName: url.searchParams.get('deviceName') || device.name,
-        appVersion: url.searchParams.get('appVersion') ?? '',
+        deviceName: url.searchParams.get('deviceName')?.trim().slice(0, 80) || device.name,
+        appVersion: url.searchParams.get('appVersion')?.trim().slice(0, 40) ?? '',
       };
       this.attach(client);
     });
@@ -119,6 +120,12 @@ export class QueueHub {
 
   broadcast(eventCode: string, message: Record<string, unknown>): void {
     for (const client of this.clients) if (client.eventCode === eventCode) this.send(client, message);
+  }
+
+  /** Sends every socket of the event a new hello, after the event itself changed. */
+  greetAgain(eventCode: string): void {
+    for (const client of this.clients)
+      if (client.eventCode === eventCode) this.send(client, this.hello(eventCode, client.deviceId));
   }
 
   broadcastAccount(account: string, message: Record<string, unknown>): void {
