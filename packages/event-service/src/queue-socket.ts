@@ -5,7 +5,7 @@ import type { ServiceContext } from './context.js';
 import { authenticate } from './events.js';
 import type { Faults } from './faults.js';
 import * as flow from './guest-flow.js';
-import { HttpError, isRecord, type JsonRecord } from './http-io.js';
+import { decodeSegment, HttpError, isRecord, type JsonRecord } from './http-io.js';
 import { getEvent, queueOf, type DeviceRow } from './store.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
@@ -50,7 +50,8 @@ export class QueueHub {
   async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<boolean> {
     const match = /^\/api\/events\/([^/]+)\/ws$/.exec(url.pathname);
     if (!match) return false;
-    const eventCode = decodeURIComponent(match[1]!);
+    const eventCode = decodeSegment(match[1]!);
+    if (eventCode === undefined) return false;
     const plan = this.faults.take('ws');
     if (plan.delayMs) await this.sleep(plan.delayMs);
     if (plan.outcome?.kind === 'drop') {

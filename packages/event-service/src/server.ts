@@ -12,7 +12,7 @@ import { HttpError, readJson, sendJson, KiB } from './http-io.js';
 import { hashKey as hashOf } from './ids.js';
 import { QueueHub } from './queue-socket.js';
 import { DEFAULT_LIMITS, findRoute, type Answer, type Limits } from './station-routes.js';
-import { redeemScannerLink } from './station-support.js';
+import { handlePhoneScanner } from './phone-scanner.js';
 import { getGuestByCode, openStore } from './store.js';
 
 export interface EventServiceOptions {
@@ -104,6 +104,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
   const hub = new QueueHub(ctx, faults, sleep, (route, path, status, deviceId) =>
     log({ at: now(), method: 'GET', route, path, status, deviceId }),
   );
+  faults.onRefuseKeys = () => hub.close({}, 4001, 'bad_device_key');
   const admin = new Admin(ctx, hub, deliveries, requestLog);
 
   const withServerTime = (body: Record<string, unknown>) => ({ ...body, serverTime: new Date(now()).toISOString() });
@@ -205,15 +206,9 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
     }
   }
 
-  /** The two pages a guest's or a helper's phone opens; here they answer what they point at. */
-  function handlePublic(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
-    const scan = /^\/scan\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
-    if (scan && req.method === 'GET') {
-      const linked = redeemScannerLink(ctx, scan[1]!);
-      if (linked) sendJson(res, 200, { ok: true, ...linked });
-      else sendJson(res, 410, { error: 'link_expired' });
-      return true;
-    }
+  /** The pages a guest's or a helper's phone opens. */
+  async function handlePublic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (await handlePhoneScanner(ctx, req, res, url, limits.jsonBytes)) return;
     const gallery = /^\/g\/([A-Za-z0-9]+)\/([A-Za-z0-9]+)$/.exec(url.pathname);
     if (gallery && req.method === 'GET') {
       const guest = getGuestByCode(db, gallery[1]!, gallery[2]!);
@@ -222,9 +217,10 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
         const photos = admin.photosOf(guest.event_code, guest.id).length;
         sendJson(res, 200, { ok: true, name: guest.name, photos, status: guest.status });
       }
-      return true;
+      return;
     }
-    return false;
+    req.resume();
+    sendJson(res, 404, { error: 'not_found' });
   }
 
   const server = createServer((req, res) => {
@@ -240,7 +236,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
       ? handleApi(req, res, url)
       : url.pathname.startsWith('/admin/')
         ? handleAdmin(req, res, url)
-        : Promise.resolve(handlePublic(req, res, url) || (req.resume(), sendJson(res, 404, { error: 'not_found' })));
+        : handlePublic(req, res, url);
     work.catch((err: unknown) => {
       console.error('[event-service] request failed:', errorText(err));
       sendJson(res, 500, { error: 'internal' });

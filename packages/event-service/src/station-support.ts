@@ -116,17 +116,6 @@ export async function scannerLink(ctx: ServiceContext, device: DeviceRow) {
   return { url, qrSvg: await qrSvg(url), expiresAt: new Date(at + SCANNER_LINK_MS).toISOString() };
 }
 
-/** Redeems a scanner link once; answers the station it links to, or nothing. */
-export function redeemScannerLink(ctx: ServiceContext, token: string) {
-  return ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT * FROM scanner_links WHERE token = ?').get(token) as
-      { event_code: string; device_id: string; expires_at: number; used_at: number | null } | undefined;
-    if (!row || row.used_at !== null || row.expires_at < ctx.now()) return undefined;
-    ctx.db.prepare('UPDATE scanner_links SET used_at = ? WHERE token = ?').run(ctx.now(), token);
-    return { eventCode: row.event_code, deviceId: row.device_id };
-  })();
-}
-
 /** A guest without a form: checked in under a placeholder name, with the page their photos go to. */
 export async function walkup(ctx: ServiceContext, device: DeviceRow) {
   const guest = checkIn(ctx, device.event_code, { name: 'Walk-up guest' });

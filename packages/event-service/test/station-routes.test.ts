@@ -143,14 +143,14 @@ describe('support and station routes', () => {
   it('makes a one-time scanner link and a walk-up guest, each with a real QR code of its address', async () => {
     const link = await station
       .api('scanner-link', { method: 'POST' })
-      .then((r) => r.json() as Promise<Record<string, string>>);
-    assert.equal(link.ok, true as unknown as string);
-    assert.ok(link.url!.startsWith(`${service.origin}/scan/`));
-    assert.equal(await readQr(link.qrSvg!), link.url);
-    assert.match(link.qrSvg!, /^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
-    const opened = await fetch(link.url!);
-    assert.deepEqual(await opened.json(), { ok: true, eventCode: station.eventCode, deviceId: station.deviceId });
-    assert.equal((await fetch(link.url!)).status, 410, 'a link works once');
+      .then((r) => r.json() as Promise<{ ok: boolean; url: string; qrSvg: string }>);
+    assert.equal(link.ok, true);
+    assert.ok(link.url.startsWith(`${service.origin}/scan/`));
+    assert.equal(await readQr(link.qrSvg), link.url);
+    assert.match(link.qrSvg, /^<svg [^>]*xmlns="http:\/\/www.w3.org\/2000\/svg"/);
+    const opened = (await (await fetch(link.url)).json()) as { ok: boolean; eventCode: string; deviceId: string };
+    assert.deepEqual([opened.ok, opened.eventCode, opened.deviceId], [true, station.eventCode, station.deviceId]);
+    assert.equal((await fetch(link.url)).status, 410, 'a link works once');
 
     const socket = await QueueClient.open(service, station);
     await socket.next('hello');
@@ -162,6 +162,46 @@ describe('support and station routes', () => {
     const heard = (await socket.next('guestCheckedIn')).guest as Guest;
     assert.deepEqual([heard.id, heard.code, heard.status], [walkup.guestId, walkup.code, 'queued']);
     await socket.close();
+  });
+
+  it('lets a linked phone line guests up for its station, or load one onto its stage', async () => {
+    const desk = pairedStation(service, station.eventCode, 'Phone desk');
+    const link = (await (await desk.api('scanner-link', { method: 'POST' })).json()) as { url: string };
+    const opened = (await (await fetch(link.url)).json()) as { session: string };
+    const phone = (action: string, code: string) =>
+      fetch(`${service.origin}/scan/s/${opened.session}/${action}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code }),
+      }).then(async (r) => ({ status: r.status, body: (await r.json()) as Record<string, unknown> }));
+    const listening = await QueueClient.open(service, desk);
+    await listening.next('hello');
+    const first = service.admin.checkIn(desk.eventCode, { name: 'Phone First' });
+    const second = service.admin.checkIn(desk.eventCode, { name: 'Phone Second' });
+    assert.equal((await phone('next-up', first.code.toLowerCase())).body.ok, true);
+    assert.equal(((await listening.next('guestHeld')).guest as Guest).heldBy, desk.deviceId);
+    assert.equal((await phone('load', second.code)).body.ok, true);
+    const loaded = await listening.next('guestClaimed');
+    assert.deepEqual([(loaded.guest as Guest).claimedBy, loaded.via], [desk.deviceId, 'scanner']);
+    assert.deepEqual((await phone('load', second.code)).body.ok, true, 'already on this stage');
+    assert.deepEqual((await phone('next-up', 'NOSUCH')).body.reason, 'not_found');
+    assert.deepEqual((await phone('next-up', '')).body.error, 'code_required');
+    await listening.close();
+
+    // Opened in a browser, the link leads to the scanner page.
+    const other = (await (await desk.api('scanner-link', { method: 'POST' })).json()) as { url: string };
+    const redirect = await fetch(other.url, { headers: { accept: 'text/html' }, redirect: 'manual' });
+    assert.equal(redirect.status, 303);
+    const page = await fetch(new URL(redirect.headers.get('location')!, service.origin));
+    assert.equal(page.status, 200);
+    assert.match(page.headers.get('content-type') ?? '', /text\/html/);
+    assert.match(page.headers.get('content-security-policy') ?? '', /script-src 'self'/);
+    assert.match(await page.text(), /<script src="\/scan\/scanner.js">/);
+    assert.equal((await fetch(`${service.origin}/scan/scanner.js`)).status, 200);
+
+    service.admin.revokeDevice({ deviceId: desk.deviceId });
+    assert.equal((await phone('next-up', first.code)).status, 410, 'a revoked station takes its phones with it');
+    assert.equal((await fetch(new URL(redirect.headers.get('location')!, service.origin))).status, 410);
   });
 
   it('checks in a test guest without a key, unless switched off', async () => {
