@@ -12,8 +12,9 @@ import { HttpError, readJson, sendJson, KiB } from './http-io.js';
 import { hashKey as hashOf } from './ids.js';
 import { QueueHub } from './queue-socket.js';
 import { DEFAULT_LIMITS, findRoute, type Answer, type Limits } from './station-routes.js';
+import { handleGuestGallery } from './guest-gallery.js';
 import { handlePhoneScanner } from './phone-scanner.js';
-import { getGuestByCode, openStore } from './store.js';
+import { openStore } from './store.js';
 
 export interface EventServiceOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -209,16 +210,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
   /** The pages a guest's or a helper's phone opens. */
   async function handlePublic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (await handlePhoneScanner(ctx, req, res, url, limits.jsonBytes)) return;
-    const gallery = /^\/g\/([A-Za-z0-9]+)\/([A-Za-z0-9]+)$/.exec(url.pathname);
-    if (gallery && req.method === 'GET') {
-      const guest = getGuestByCode(db, gallery[1]!, gallery[2]!);
-      if (!guest) sendJson(res, 404, { error: 'not_found' });
-      else {
-        const photos = admin.photosOf(guest.event_code, guest.id).length;
-        sendJson(res, 200, { ok: true, name: guest.name, photos, status: guest.status });
-      }
-      return;
-    }
+    if (handleGuestGallery(ctx, req, res, url)) return;
     req.resume();
     sendJson(res, 404, { error: 'not_found' });
   }
