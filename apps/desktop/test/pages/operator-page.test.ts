@@ -448,3 +448,25 @@ test('screenshots of the operator page at 1440x900 and 1100x700', async (t) => {
   }
   t.diagnostic(`screenshots in ${SCREENSHOT_DIR}`);
 });
+
+test('a long event name is shortened with an ellipsis and the status bar still fits at 1100 pixels', async (t) => {
+  const long = 'The Annual Riverside Charity Gala and Midsummer Awards Night for Friends of the Harbour';
+  const p = await host.open('operator', {
+    viewport: { width: 1100, height: 700 },
+    handlers: { getConfig: () => ({ ...config(), eventName: long }), backfillProgress: () => null },
+  });
+  t.after(() => p.close());
+  await p.page.locator('#event-tag .tag-event', { hasText: long }).waitFor();
+  await p.push('cameraStatus', { mode: 'tether', state: 'ready', cameraName: 'Nikon Z 6III with a long name' });
+  const cut = await p.page.evaluate(`(() => {
+    const el = document.querySelector('#event-tag .tag-event');
+    return el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis';
+  })()`);
+  assert.equal(cut, true);
+  assert.equal(await p.page.locator('#event-tag').getAttribute('aria-label'), `Event: ${long}. Change event`);
+  // Everything on the bar stays inside the window.
+  for (const sel of ['#camera-pill', '#network-pill', '#precheck', '#adjust']) {
+    const box = await p.page.locator(sel).boundingBox();
+    assert.ok(box && box.x >= 0 && box.x + box.width <= 1100, sel);
+  }
+});
