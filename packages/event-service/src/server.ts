@@ -38,6 +38,8 @@ export interface EventServiceOptions {
    * Off, it answers 403 and guests come only through the admin interface.
    */
   testCheckin?: boolean;
+  /** How often live sockets are pinged; one silent for a whole round is cut. Default 30 s; 0 never. */
+  heartbeatMs?: number;
   /** Body size limits; any left out keep their defaults. */
   limits?: Partial<Limits>;
 }
@@ -102,7 +104,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
     requestLog.push(record);
     if (requestLog.length > MAX_LOGGED_REQUESTS) requestLog.splice(0, requestLog.length - MAX_LOGGED_REQUESTS);
   };
-  const hub = new QueueHub(ctx, faults, sleep, (route, path, status, deviceId) =>
+  const hub = new QueueHub(ctx, faults, clock, options.heartbeatMs ?? 30_000, sleep, (route, path, status, deviceId) =>
     log({ at: now(), method: 'GET', route, path, status, deviceId }),
   );
   faults.onRefuseKeys = () => hub.close({}, 4001, 'bad_device_key');
