@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 const projects = [
   'tsconfig.json',
   'packages/pipeline/tsconfig.json',
+  'packages/pipeline/src/look/tsconfig.json',
   'packages/event-service/tsconfig.json',
   'packages/camera-sim/tsconfig.json',
   'apps/desktop/tsconfig.json',

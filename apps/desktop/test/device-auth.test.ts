@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { BrowserContext } from 'playwright-core';
+import { startEventService } from '@brightwork/event-service';
 import {
   DEVICE_KEY_HEADER,
   deviceAuthPatterns,
@@ -140,4 +141,28 @@ test('in a real browser the key goes only to the paired event paths of the servi
   const other = carried('/api/events/EV1/queue', `127.0.0.2:${otherPort}`);
   assert.ok(other, 'the other host was asked');
   assert.equal(other.key, undefined, 'another host');
+});
+
+test('a page on a paired station reaches its event queue on the service with the key it never holds', async (t) => {
+  const svc = await startEventService();
+  t.after(() => svc.close());
+  const event = svc.admin.createEvent({ name: 'Gala' });
+  const other = svc.admin.createEvent({ name: 'Ball' });
+  const { deviceKey } = svc.admin.pairStation(event.code);
+
+  const statuses = await withPage(async (page, context) => {
+    const hook = routedHook(context);
+    installDeviceAuth(hook, svc.origin, event.code, deviceKey);
+    await Promise.all(hook.ready);
+    await page.goto(`${svc.origin}/operator`);
+    return page.evaluate(
+      async (urls) => {
+        const seen: number[] = [];
+        for (const url of urls) seen.push((await fetch(url)).status);
+        return seen;
+      },
+      [`${svc.origin}/api/events/${event.code}/queue`, `${svc.origin}/api/events/${other.code}/queue`],
+    );
+  });
+  assert.deepEqual(statuses, [200, 401]);
 });

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DEVICE_KEY_PREFIX, startEventService, type EventService } from '@brightwork/event-service';
 import { openDb } from '../src/main/capture-store.js';
+import { OutboxTable } from '../src/main/outbox-table.js';
 import { RecordingLogger } from '../src/main/logger.js';
 import { syncStationName } from '../src/main/rename-sync.js';
 import { isPaired, loadLiveConfig, readConfig, writeConfig } from '../src/main/station-config.js';
@@ -40,26 +41,16 @@ function appControl() {
   return { app, calls };
 }
 
-/** A capture store with pending and settled outbox rows, laid out as the outbox keeps them. */
+/** A capture store whose outbox holds two pending rows and one already settled. */
 function outboxStore(t: Cleanup, dir: string) {
-  const store = openDb(join(dir, 'data', 'brightwork.db'), {
-    migrations: [
-      {
-        name: 'outbox',
-        schema: `CREATE TABLE IF NOT EXISTS outbox (id INTEGER PRIMARY KEY AUTOINCREMENT, kind TEXT NOT NULL,
-          payload TEXT NOT NULL, attempts INTEGER NOT NULL DEFAULT 0, next_at INTEGER NOT NULL DEFAULT 0,
-          done_at TEXT, created_at TEXT)`,
-      },
-    ],
-  });
+  const store = openDb(join(dir, 'data', 'brightwork.db'));
   t.after(() => store.close());
-  const add = store.raw.prepare('INSERT INTO outbox (kind, payload, done_at) VALUES (?, ?, ?)');
-  add.run('upload', '{}', null);
-  add.run('complete', '{}', null);
-  add.run('upload', '{}', '2026-01-01 10:00:00');
-  const pending = () =>
-    (store.raw.prepare('SELECT COUNT(*) AS n FROM outbox WHERE done_at IS NULL').get() as { n: number }).n;
-  return { store, pending, add };
+  const outbox = new OutboxTable(store.raw);
+  outbox.insert('upload', { captureId: 'cap_1', path: '/p/1.jpg', guestIds: ['g1'] });
+  outbox.insert('complete', { guestId: 'g1' });
+  outbox.settle(outbox.insert('upload', { captureId: 'cap_0', path: '/p/0.jpg', guestIds: ['g0'] }));
+  store.raw.prepare("UPDATE outbox SET done_at = '2026-01-01 10:00:00' WHERE id = 3").run();
+  return { store, outbox, pending: () => outbox.pendingCount() };
 }
 
 test('a setup code from the service pairs the station, keeping every other key, and relaunches', async (t) => {
@@ -140,7 +131,7 @@ test('pairing again retires the unsent outbox rows only when the event changes',
   const path = join(dir, 'config.local.json');
   const first = svc.admin.createEvent({ name: 'Gala' });
   const second = svc.admin.createEvent({ name: 'Ball' });
-  const { store, pending, add } = outboxStore(t, dir);
+  const { store, outbox, pending } = outboxStore(t, dir);
   const running = { eventCode: first.code, retirePendingOutbox: () => retirePendingOutbox(store.raw) };
   const log = new RecordingLogger();
   const pair = (eventCode: string) =>
@@ -164,7 +155,7 @@ test('pairing again retires the unsent outbox rows only when the event changes',
   assert.equal(settled[2]?.done_at, '2026-01-01 10:00:00', 'a settled row keeps its time');
 
   // a refused code touches neither the rows nor the pairing
-  add.run('upload', '{}', null);
+  outbox.insert('upload', { captureId: 'cap_2', path: '/p/2.jpg', guestIds: ['g2'] });
   const refused = await pairStation('NOPE1234', 'Stage', {
     configPath: path,
     origin: svc.origin,

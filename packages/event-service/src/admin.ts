@@ -91,13 +91,18 @@ export class Admin {
     return row && events.eventInfo(row);
   }
 
-  /** Renames the event; stations learn the name from their next hello. */
+  /** Renames the event; connected stations get a fresh hello that carries the new name. */
   renameEvent(eventCode: string, name: string): events.EventInfo {
-    return events.renameEvent(this.ctx, eventCode, name);
+    const info = events.renameEvent(this.ctx, eventCode, name);
+    this.hub.greetAgain(eventCode);
+    return info;
   }
 
+  /** Sets the retention window in days; connected stations get a fresh hello that carries it. */
   setRetention(eventCode: string, days: number): events.EventInfo {
-    return events.setRetention(this.ctx, eventCode, days);
+    const info = events.setRetention(this.ctx, eventCode, days);
+    this.hub.greetAgain(eventCode);
+    return info;
   }
 
   /** Ends the event: its stations get 404 event_not_found and their sockets close. */
@@ -372,6 +377,7 @@ export function adminOperation(admin: Admin, faults: Faults, op: string, body: J
         text(body, 'route') as RouteSelector,
         Number(body.status),
         body.count === undefined ? 1 : Number(body.count),
+        isRecord(body.body) ? body.body : undefined,
       );
       return { ok: true };
     case 'delay':

@@ -1,4 +1,4 @@
-import type { DeliveryScheduler } from './context.js';
+import type { DeliveryScheduler, ServiceTimers } from './context.js';
 import type { Db } from './store.js';
 
 /** Addresses under this reserved top-level domain bounce, so tests can see a failed delivery. */
@@ -19,17 +19,17 @@ interface DeliveryRow {
  * "sent" (or "bounced" for a reserved test domain), and every change is broadcast.
  */
 export class DeliveryRunner implements DeliveryScheduler {
-  private readonly timers = new Map<number, NodeJS.Timeout>();
+  private readonly waiting = new Map<number, unknown>();
 
   constructor(
     private readonly db: Db,
-    private readonly now: () => number,
+    private readonly timers: ServiceTimers,
     private readonly delayMs: number,
     private readonly broadcast: (eventCode: string, message: Record<string, unknown>) => void,
   ) {}
 
   start(eventCode: string, guestId: string, email: string): void {
-    const at = this.now();
+    const at = this.timers.now();
     // A newer delivery replaces one still waiting (an address fixed before the first went).
     for (const row of this.db
       .prepare("SELECT id FROM deliveries WHERE event_code = ? AND guest_id = ? AND state = 'queued'")
@@ -54,36 +54,34 @@ export class DeliveryRunner implements DeliveryScheduler {
 
   /** Finishes every waiting delivery now. */
   settle(): void {
-    for (const id of [...this.timers.keys()]) {
+    for (const id of [...this.waiting.keys()]) {
       this.cancel(id);
       this.finish(id);
     }
   }
 
   stop(): void {
-    for (const id of [...this.timers.keys()]) this.cancel(id);
+    for (const id of [...this.waiting.keys()]) this.cancel(id);
   }
 
   private schedule(id: number): void {
-    const timer = setTimeout(() => {
-      this.timers.delete(id);
+    const timer = this.timers.setTimeout(() => {
+      this.waiting.delete(id);
       this.finish(id);
     }, this.delayMs);
-    timer.unref();
-    this.timers.set(id, timer);
+    this.waiting.set(id, timer);
   }
 
   private cancel(id: number): void {
-    const timer = this.timers.get(id);
-    if (timer) clearTimeout(timer);
-    this.timers.delete(id);
+    if (this.waiting.has(id)) this.timers.clearTimeout(this.waiting.get(id));
+    this.waiting.delete(id);
   }
 
   private finish(id: number): void {
     const row = this.db.prepare('SELECT * FROM deliveries WHERE id = ?').get(id) as DeliveryRow | undefined;
     if (!row || row.state !== 'queued') return;
     const state: DeliveryState = row.email.toLowerCase().endsWith(BOUNCING_DOMAIN) ? 'bounced' : 'sent';
-    this.db.prepare('UPDATE deliveries SET state = ?, updated_at = ? WHERE id = ?').run(state, this.now(), id);
+    this.db.prepare('UPDATE deliveries SET state = ?, updated_at = ? WHERE id = ?').run(state, this.timers.now(), id);
     this.setState(row.event_code, row.guest_id, state);
   }
 

@@ -55,6 +55,8 @@ export function createEvent(
 ): EventInfo {
   const name = cleanEventName(input.name);
   const retention = cleanRetention(input.retentionDays);
+  if (input.account !== undefined && typeof input.account !== 'string') throw new HttpError(400, 'bad_account');
+  if (input.code !== undefined && typeof input.code !== 'string') throw new HttpError(400, 'bad_event_code');
   const account = input.account?.trim() || DEFAULT_ACCOUNT;
   let code = input.code?.trim().toUpperCase();
   if (code !== undefined && !/^[A-Z0-9]{3,16}$/.test(code)) throw new HttpError(400, 'bad_event_code');

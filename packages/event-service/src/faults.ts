@@ -61,6 +61,7 @@ export class Faults {
     body: Record<string, unknown> = { error: 'injected_fault' },
   ): void {
     checkRoute(route);
+    checkCount(count);
     if (!Number.isInteger(status) || status < 100 || status > 599) throw new Error(`bad status ${status}`);
     this.armed.push({ route, remaining: count, effect: { kind: 'status', status, body } });
   }
@@ -68,6 +69,8 @@ export class Faults {
   /** The next `count` requests of `route` wait `ms` before they are handled. */
   delay(route: RouteSelector, ms: number, count = Infinity): void {
     checkRoute(route);
+    checkCount(count);
+    if (!Number.isFinite(ms) || ms < 0) throw new Error(`bad delay ${ms}`);
     this.armed.push({ route, remaining: count, effect: { kind: 'delay', ms } });
   }
 
@@ -77,12 +80,17 @@ export class Faults {
    */
   drop(route: RouteSelector, count = 1, options: { process?: boolean } = {}): void {
     checkRoute(route);
+    checkCount(count);
     this.armed.push({ route, remaining: count, effect: { kind: 'drop', process: options.process ?? true } });
   }
 
-  /** While on, every device key is refused with 401 bad_device_key. */
+  /** Told when key refusal is switched on, so live sockets can be closed as a revoked key's are. */
+  onRefuseKeys: (() => void) | undefined;
+
+  /** While on, every device key is refused with 401 bad_device_key, and live sockets close. */
   refuseKeys(on = true): void {
     this.refusing = on;
+    if (on) this.onRefuseKeys?.();
   }
 
   get refusingKeys(): boolean {
@@ -114,4 +122,8 @@ export class Faults {
 
 function checkRoute(route: string): void {
   if (route !== '*' && !(ROUTES as readonly string[]).includes(route)) throw new Error(`unknown route ${route}`);
+}
+
+function checkCount(count: number): void {
+  if (count !== Infinity && !(Number.isInteger(count) && count > 0)) throw new Error(`bad count ${count}`);
 }

@@ -10,3 +10,4 @@ export type { Connection } from './queue-socket.js';
 export type { Limits } from './station-routes.js';
 export { DEVICE_KEY_PREFIX } from './ids.js';
 export { BOUNCING_DOMAIN } from './deliveries.js';
+export { realServiceTimers, type ServiceTimers } from './context.js';

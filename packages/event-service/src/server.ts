@@ -5,15 +5,16 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Admin, adminOperation, type RequestRecord } from './admin.js';
-import type { ServiceContext } from './context.js';
+import { realServiceTimers, type ServiceContext, type ServiceTimers } from './context.js';
 import { DeliveryRunner } from './deliveries.js';
 import { Faults } from './faults.js';
 import { HttpError, readJson, sendJson, KiB } from './http-io.js';
 import { hashKey as hashOf } from './ids.js';
 import { QueueHub } from './queue-socket.js';
 import { DEFAULT_LIMITS, findRoute, type Answer, type Limits } from './station-routes.js';
-import { redeemScannerLink } from './station-support.js';
-import { getGuestByCode, openStore } from './store.js';
+import { handleGuestGallery } from './guest-gallery.js';
+import { handlePhoneScanner } from './phone-scanner.js';
+import { openStore } from './store.js';
 
 export interface EventServiceOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -26,10 +27,19 @@ export interface EventServiceOptions {
   adminToken?: string;
   /** The origin stations are told to use, when it differs from the listening address (a proxy). */
   publicOrigin?: string;
-  /** The service's clock, in milliseconds since the epoch. */
+  /** The service's clock, in milliseconds since the epoch; default the timers' clock. */
   now?: () => number;
+  /** Clock and timers for deliveries and injected delays; real, unref'd timers by default. */
+  timers?: ServiceTimers;
   /** How long a delivery stays "queued" before it is "sent" or "bounced". Default 1500 ms. */
   deliveryDelayMs?: number;
+  /**
+   * Whether POST /api/events/<code>/checkin, which carries no key, checks guests in (default true).
+   * Off, it answers 403 and guests come only through the admin interface.
+   */
+  testCheckin?: boolean;
+  /** How often live sockets are pinged; one silent for a whole round is cut. Default 30 s; 0 never. */
+  heartbeatMs?: number;
   /** Body size limits; any left out keep their defaults. */
   limits?: Partial<Limits>;
 }
@@ -55,15 +65,21 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
   const uploadsDir = join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   const db = openStore(join(dataDir, 'service.db'));
-  const now = options.now ?? Date.now;
+  const timers = options.timers ?? realServiceTimers;
+  const now = options.now ?? (() => timers.now());
+  const clock: ServiceTimers = {
+    now,
+    setTimeout: (fn, ms) => timers.setTimeout(fn, ms),
+    clearTimeout: (handle) => timers.clearTimeout(handle),
+  };
   const limits: Limits = { ...DEFAULT_LIMITS, ...options.limits };
   const faults = new Faults();
   const requestLog: RequestRecord[] = [];
   // Injected delays; cleared on close so a delayed request never outlives the service.
-  const delays = new Set<NodeJS.Timeout>();
+  const delays = new Set<unknown>();
   const sleep = (ms: number) =>
     new Promise<void>((resolve) => {
-      const timer = setTimeout(() => {
+      const timer = timers.setTimeout(() => {
         delays.delete(timer);
         resolve();
       }, ms);
@@ -82,20 +98,34 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
     broadcastAccount: (account, message) => hub.broadcastAccount(account, message),
     deliveries: { start: (...args) => deliveries.start(...args) },
   };
-  const deliveries = new DeliveryRunner(db, now, options.deliveryDelayMs ?? 1500, ctx.broadcast);
+  const deliveries = new DeliveryRunner(db, clock, options.deliveryDelayMs ?? 1500, ctx.broadcast);
 
   const log = (record: RequestRecord) => {
     requestLog.push(record);
     if (requestLog.length > MAX_LOGGED_REQUESTS) requestLog.splice(0, requestLog.length - MAX_LOGGED_REQUESTS);
   };
-  const hub = new QueueHub(ctx, faults, sleep, (route, path, status, deviceId) =>
+  const hub = new QueueHub(ctx, faults, clock, options.heartbeatMs ?? 30_000, sleep, (route, path, status, deviceId) =>
     log({ at: now(), method: 'GET', route, path, status, deviceId }),
   );
+  faults.onRefuseKeys = () => hub.close({}, 4001, 'bad_device_key');
   const admin = new Admin(ctx, hub, deliveries, requestLog);
 
   const withServerTime = (body: Record<string, unknown>) => ({ ...body, serverTime: new Date(now()).toISOString() });
 
   async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    // The operator page calls from its own origin. Keys travel in a header, never in cookies, so
+    // any origin may read the answers; without the key they are refusals.
+    res.setHeader('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS') {
+      req.resume();
+      res.writeHead(204, {
+        'access-control-allow-methods': 'GET, POST, PUT, DELETE',
+        'access-control-allow-headers': 'content-type, x-device-key, x-precheck-to',
+        'access-control-max-age': '600',
+      });
+      res.end();
+      return;
+    }
     const found = findRoute(req.method ?? 'GET', url.pathname);
     if (!found || found instanceof HttpError) {
       const err = found ?? new HttpError(404, 'not_found');
@@ -134,7 +164,11 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
       return;
     }
     try {
-      answer = await found.run({ ctx, limits, refusingKeys: () => faults.refusingKeys }, req, url);
+      answer = await found.run(
+        { ctx, limits, refusingKeys: () => faults.refusingKeys, testCheckin: options.testCheckin ?? true },
+        req,
+        url,
+      );
     } catch (err) {
       answer = errorAnswer(err);
       // Read and discard what is left of a refused body, so the caller gets the answer and not a reset.
@@ -175,26 +209,12 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
     }
   }
 
-  /** The two pages a guest's or a helper's phone opens; here they answer what they point at. */
-  function handlePublic(req: IncomingMessage, res: ServerResponse, url: URL): boolean {
-    const scan = /^\/scan\/([A-Za-z0-9_-]+)$/.exec(url.pathname);
-    if (scan && req.method === 'GET') {
-      const linked = redeemScannerLink(ctx, scan[1]!);
-      if (linked) sendJson(res, 200, { ok: true, ...linked });
-      else sendJson(res, 410, { error: 'link_expired' });
-      return true;
-    }
-    const gallery = /^\/g\/([A-Za-z0-9]+)\/([A-Za-z0-9]+)$/.exec(url.pathname);
-    if (gallery && req.method === 'GET') {
-      const guest = getGuestByCode(db, gallery[1]!, gallery[2]!);
-      if (!guest) sendJson(res, 404, { error: 'not_found' });
-      else {
-        const photos = admin.photosOf(guest.event_code, guest.id).length;
-        sendJson(res, 200, { ok: true, name: guest.name, photos, status: guest.status });
-      }
-      return true;
-    }
-    return false;
+  /** The pages a guest's or a helper's phone opens. */
+  async function handlePublic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (await handlePhoneScanner(ctx, req, res, url, limits.jsonBytes)) return;
+    if (handleGuestGallery(ctx, req, res, url)) return;
+    req.resume();
+    sendJson(res, 404, { error: 'not_found' });
   }
 
   const server = createServer((req, res) => {
@@ -210,7 +230,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
       ? handleApi(req, res, url)
       : url.pathname.startsWith('/admin/')
         ? handleAdmin(req, res, url)
-        : Promise.resolve(handlePublic(req, res, url) || (req.resume(), sendJson(res, 404, { error: 'not_found' })));
+        : handlePublic(req, res, url);
     work.catch((err: unknown) => {
       console.error('[event-service] request failed:', errorText(err));
       sendJson(res, 500, { error: 'internal' });
@@ -257,7 +277,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
   const close = (): Promise<void> => {
     stopped ??= (async () => {
       deliveries.stop();
-      for (const timer of delays) clearTimeout(timer);
+      for (const timer of delays) timers.clearTimeout(timer);
       delays.clear();
       hub.stop();
       await new Promise<void>((resolve) => {

@@ -9,7 +9,11 @@ import { newToken, readableCode } from './ids.js';
 import type { DeviceRow, EventRow, GuestRow } from './store.js';
 
 export const MAX_ERRORS_PER_BATCH = 20;
-export const MAX_NOTE = 4000;
+/**
+ * Stations cut the note to 4000 characters before masking addresses in it, and masking lengthens
+ * an address a little; a refusal would drop the report for good, so the bound leaves room.
+ */
+export const MAX_NOTE = 8000;
 export const MAX_NAME_IDS = 500;
 export const MAX_NAME_CODES = 50;
 export const SCANNER_LINK_MS = 10 * 60 * 1000;
@@ -110,17 +114,6 @@ export async function scannerLink(ctx: ServiceContext, device: DeviceRow) {
     .run(token, device.event_code, device.device_id, at, at + SCANNER_LINK_MS);
   const url = `${ctx.publicOrigin()}/scan/${token}`;
   return { url, qrSvg: await qrSvg(url), expiresAt: new Date(at + SCANNER_LINK_MS).toISOString() };
-}
-
-/** Redeems a scanner link once; answers the station it links to, or nothing. */
-export function redeemScannerLink(ctx: ServiceContext, token: string) {
-  return ctx.db.transaction(() => {
-    const row = ctx.db.prepare('SELECT * FROM scanner_links WHERE token = ?').get(token) as
-      { event_code: string; device_id: string; expires_at: number; used_at: number | null } | undefined;
-    if (!row || row.used_at !== null || row.expires_at < ctx.now()) return undefined;
-    ctx.db.prepare('UPDATE scanner_links SET used_at = ? WHERE token = ?').run(ctx.now(), token);
-    return { eventCode: row.event_code, deviceId: row.device_id };
-  })();
 }
 
 /** A guest without a form: checked in under a placeholder name, with the page their photos go to. */

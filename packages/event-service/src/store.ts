@@ -218,6 +218,13 @@ CREATE TABLE IF NOT EXISTS scanner_links (
   expires_at INTEGER NOT NULL,
   used_at INTEGER
 );
+CREATE TABLE IF NOT EXISTS scanner_sessions (
+  token TEXT PRIMARY KEY,
+  event_code TEXT NOT NULL,
+  device_id TEXT NOT NULL,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL
+);
 `;
 
 export type Db = Database.Database;

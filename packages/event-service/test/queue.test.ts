@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { startEventService, type EventService, type Guest } from '../src/index.js';
-import { jpegBytes, pairedStation, QueueClient, type Station } from './support.js';
+import { jpegBytes, pairedStation, QueueClient, StepTimers, type Station } from './support.js';
 
 describe('the live queue, claims and Dones', () => {
   let service: EventService;
@@ -230,5 +230,92 @@ describe('the live queue, claims and Dones', () => {
     await c.next('hello');
     service.admin.revokeDevice({ deviceKey: three.deviceKey });
     assert.equal((await c.whenClosed()).code, 4001);
+  });
+});
+
+describe('deliveries on the service clock', () => {
+  it('move from queued to sent by themselves once the delay has passed, and stop with the service', async () => {
+    const timers = new StepTimers();
+    const service = await startEventService({ timers, deliveryDelayMs: 1500 });
+    try {
+      const eventCode = service.admin.createEvent({ name: 'Clockwork' }).code;
+      const station = pairedStation(service, eventCode);
+      const socket = await QueueClient.open(service, station);
+      await socket.next('hello');
+      const guests = ['ada@example.com', 'bob@mail.invalid'].map((email) =>
+        service.admin.checkIn(eventCode, { name: 'G', email }),
+      );
+      for (const guest of guests) {
+        await station.post('claim', { code: guest.code });
+        assert.equal((await station.post('complete', { guestId: guest.id })).body.delivery, 'queued');
+      }
+      timers.advance(1499);
+      assert.deepEqual(
+        guests.map((g) => service.admin.guest(eventCode, g.id)?.delivery),
+        ['queued', 'queued'],
+      );
+      timers.advance(1);
+      assert.deepEqual(
+        guests.map((g) => service.admin.guest(eventCode, g.id)?.delivery),
+        ['sent', 'bounced'],
+      );
+      const changes = [];
+      for (let i = 0; i < 4; i++) changes.push(await socket.next('deliveryChanged'));
+      assert.deepEqual(
+        changes.map((m) => m.delivery),
+        ['queued', 'queued', 'sent', 'bounced'],
+      );
+      await socket.close();
+
+      // A delivery still waiting when the service stops leaves no timer behind.
+      const late = service.admin.checkIn(eventCode, { name: 'Late', email: 'late@example.com' });
+      await station.post('claim', { code: late.code });
+      await station.post('complete', { guestId: late.id });
+      service.faults.delay('queue', 10_000);
+      const hanging = station.api('queue').catch(() => undefined);
+      // Wait for the request to reach the service and start its injected wait (beside the
+      // delivery and the socket heartbeat).
+      for (let i = 0; i < 200 && timers.pending < 3; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.equal(timers.pending, 3);
+      await service.close();
+      assert.equal(timers.pending, 0);
+      await hanging;
+    } finally {
+      await service.close();
+    }
+  });
+});
+
+describe('the socket heartbeat', () => {
+  it('cuts a socket that stops answering pings, and keeps one that answers', async () => {
+    const timers = new StepTimers();
+    const service = await startEventService({ timers, heartbeatMs: 1000 });
+    try {
+      const eventCode = service.admin.createEvent({ name: 'Beats' }).code;
+      const station = pairedStation(service, eventCode);
+      const lively = await QueueClient.open(service, station);
+      const silent = await QueueClient.open(service, station, '', { autoPong: false });
+      await lively.next('hello');
+      await silent.next('hello');
+
+      // One round: both are pinged. A round trip on the lively socket lets its pong arrive first.
+      const pinged = new Promise((resolve) => lively.ws.once('ping', resolve));
+      timers.advance(1000);
+      await pinged;
+      lively.send({ op: 'ping' });
+      await lively.next('pong');
+
+      timers.advance(1000);
+      assert.equal((await silent.whenClosed()).code, 1006);
+      assert.deepEqual(
+        service.admin.connections(eventCode).map((c) => c.deviceId),
+        [station.deviceId],
+      );
+      assert.equal(lively.closed, undefined);
+      await lively.close();
+    } finally {
+      await service.close();
+    }
+    assert.equal(timers.pending, 0);
   });
 });

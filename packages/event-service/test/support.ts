@@ -1,3 +1,5 @@
+import jsQRModule from 'jsqr';
+import sharp from 'sharp';
 import { WebSocket } from 'ws';
 import type { EventService } from '../src/index.js';
 
@@ -54,9 +56,14 @@ export class QueueClient {
     });
   }
 
-  static open(service: EventService, station: Station, query = ''): Promise<QueueClient> {
+  static open(
+    service: EventService,
+    station: Station,
+    query = '',
+    options: { autoPong?: boolean } = {},
+  ): Promise<QueueClient> {
     const url = `${service.origin.replace(/^http/, 'ws')}/api/events/${station.eventCode}/ws?deviceId=${station.deviceId}${query}`;
-    const ws = new WebSocket(url, { headers: { 'x-device-key': station.deviceKey } });
+    const ws = new WebSocket(url, { headers: { 'x-device-key': station.deviceKey }, ...options });
     const client = new QueueClient(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(client));
@@ -126,4 +133,51 @@ export function jpegBytes(fill = 1, size = 64): Buffer {
   bytes[0] = 0xff;
   bytes[1] = 0xd8;
   return bytes;
+}
+
+// The package is CommonJS whose typings declare only a default export.
+const jsQR = (jsQRModule as unknown as { default: typeof jsQRModule.default }).default;
+
+/** Reads back the text a QR code in SVG form encodes. */
+export async function readQr(svg: string): Promise<string | undefined> {
+  const { data, info } = await sharp(Buffer.from(svg))
+    .resize(400, 400, { kernel: 'nearest' })
+    .flatten({ background: '#ffffff' })
+    .ensureAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
+}
+
+/** A clock that moves only when told; runs due timers in order. */
+export class StepTimers {
+  private time = Date.parse('2026-12-30T20:00:00.000Z');
+  private next = 1;
+  private due: { id: number; at: number; fn: () => void }[] = [];
+
+  now(): number {
+    return this.time;
+  }
+  setTimeout(fn: () => void, ms: number): { id: number } {
+    const id = this.next++;
+    this.due.push({ id, at: this.time + ms, fn });
+    return { id };
+  }
+  clearTimeout(handle: unknown): void {
+    this.due = this.due.filter((t) => t.id !== (handle as { id: number }).id);
+  }
+  get pending(): number {
+    return this.due.length;
+  }
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const ready = this.due.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!ready) break;
+      this.due = this.due.filter((t) => t !== ready);
+      this.time = ready.at;
+      ready.fn();
+    }
+    this.time = end;
+  }
 }

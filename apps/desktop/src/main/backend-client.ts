@@ -2,53 +2,41 @@
 // rows in the capture store before anything is sent; a drain pass sends them oldest first with
 // capped backoff, and a Done waits only for its own guest's rows. Also carries the support posts
 // and the interactive removal of a frame, which are never queued.
-import { randomUUID } from 'node:crypto';
-import { readFile } from 'node:fs/promises';
 import type Database from 'better-sqlite3';
 import { errorText, silentLogger, type Logger } from './logger.js';
+import {
+  BATCH_SIZE,
+  DRAIN_INTERVAL_MS,
+  MAX_CODE,
+  MAX_NAME,
+  REQUEST_TIMEOUTS,
+  SUPPORT_TIMEOUTS,
+  backoffMs,
+  clip,
+  holds,
+  newRemoteCaptureId,
+  uploadTimeoutMs,
+  type RequestTimeouts,
+} from './outbox-rules.js';
 import { OutboxTable, type OutboxJob, type PendingRow, type UploadPayload } from './outbox-table.js';
+import { openFileBody, type FileBody } from './file-body.js';
 import { parseJson, timedFetch, type TimedAnswer } from './timed-fetch.js';
 import { realTimers, type TimerHandle, type Timers } from './timers.js';
 
-/** Rows a pass reads; rows in backoff among them still hold back their dependants. */
-export const BATCH_SIZE = 10;
-export const DRAIN_INTERVAL_MS = 3000;
-export const BACKOFF_BASE_MS = 1000;
-export const BACKOFF_CAP_MS = 60_000;
-export const MAX_NAME = 120;
-export const MAX_CODE = 16;
-
-/**
- * How long a queued request may go unanswered before it counts as no answer and is retried.
- * An upload's limit grows with its size: the base covers connecting and the service's work, and
- * the per-MiB share allows a venue uplink down to about 1 Mbit/s. The cap bounds how long one
- * hung request can hold the queue.
- */
-export const REQUEST_TIMEOUTS = {
-  claim: 15_000,
-  complete: 15_000,
-  delete: 15_000,
-  uploadBase: 30_000,
-  uploadPerMiB: 8_000,
-  uploadMax: 900_000,
-} as const;
-
-/** Time limits of the support posts, which are not queued. */
-export const SUPPORT_TIMEOUTS = { errors: 15_000, report: 60_000, precheck: 45_000 } as const;
-
-export function uploadTimeoutMs(
-  sizeBytes: number,
-  t: Pick<RequestTimeouts, 'uploadBase' | 'uploadPerMiB' | 'uploadMax'>,
-) {
-  return Math.min(t.uploadMax, t.uploadBase + Math.ceil((sizeBytes / (1024 * 1024)) * t.uploadPerMiB));
-}
-
-/** Wait before the next attempt after `attempts` failures: 2 s, 4 s, 8 s … capped at 60 s. */
-export function backoffMs(attempts: number): number {
-  return Math.min(BACKOFF_CAP_MS, 2 ** Math.min(attempts, 16) * BACKOFF_BASE_MS);
-}
-
-export type RequestTimeouts = { -readonly [K in keyof typeof REQUEST_TIMEOUTS]: number };
+export {
+  BACKOFF_BASE_MS,
+  BACKOFF_CAP_MS,
+  BATCH_SIZE,
+  DRAIN_INTERVAL_MS,
+  MAX_CODE,
+  MAX_NAME,
+  REQUEST_TIMEOUTS,
+  SUPPORT_TIMEOUTS,
+  backoffMs,
+  newRemoteCaptureId,
+  uploadTimeoutMs,
+  type RequestTimeouts,
+} from './outbox-rules.js';
 
 /** The outcome of one attempt, as given to `onresult`. */
 export interface OutboxResult {
@@ -110,29 +98,6 @@ export interface BackendClientOptions {
   timers?: Timers;
   logger?: Logger;
   timeouts?: Partial<RequestTimeouts>;
-}
-
-/** Makes a remote capture id: "cap_" and a v4 UUID's 32 hex digits. */
-export function newRemoteCaptureId(): string {
-  return `cap_${randomUUID().replace(/-/g, '')}`;
-}
-
-/** Cuts a text to `max` characters (code points, so no pair is split); empty gives no value. */
-function clip(text: string | undefined, max: number): string | undefined {
-  if (typeof text !== 'string' || !text) return undefined;
-  const chars = Array.from(text);
-  return chars.length > max ? chars.slice(0, max).join('') : text;
-}
-
-/** True when `ahead`, pending and not settled in this pass, must go before `row`. */
-function holds(ahead: OutboxJob, row: OutboxJob): boolean {
-  if (row.kind === 'complete') {
-    if (ahead.kind === 'upload') return ahead.payload.guestIds.includes(row.payload.guestId);
-    if (ahead.kind === 'claim') return ahead.payload.guestId === row.payload.guestId;
-    return false;
-  }
-  if (row.kind === 'upload') return ahead.kind === 'upload' && ahead.payload.captureId === row.payload.captureId;
-  return false;
 }
 
 type Attempt = Omit<OutboxResult, 'kind' | 'payload' | 'attempts'>;
@@ -367,9 +332,9 @@ export class BackendClient {
   }
 
   private async attemptUpload(p: UploadPayload): Promise<Attempt> {
-    let bytes: Buffer;
+    let file: FileBody;
     try {
-      bytes = await readFile(p.path);
+      file = await openFileBody(p.path);
     } catch (err) {
       return { ok: false, error: `cannot read ${p.path}: ${errorText(err)}` };
     }
@@ -381,13 +346,21 @@ export class BackendClient {
     if (typeof p.width === 'number' && p.width) query.set('width', String(p.width));
     if (typeof p.height === 'number' && p.height) query.set('height', String(p.height));
     if (typeof p.capturedAt === 'string' && p.capturedAt) query.set('capturedAt', p.capturedAt);
-    const answer = await this.send(
-      `${this.eventPath()}/captures?${query.toString()}`,
-      { method: 'POST', headers: { 'content-type': 'image/jpeg' }, body: bytes },
-      uploadTimeoutMs(bytes.byteLength, this.timeouts),
-    );
-    if ('error' in answer) return { ok: false, error: answer.error };
-    return { ok: answer.status >= 200 && answer.status < 300, status: answer.status };
+    try {
+      const answer = await this.send(
+        `${this.eventPath()}/captures?${query.toString()}`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'image/jpeg', 'content-length': String(file.size) },
+          body: file.body,
+        },
+        uploadTimeoutMs(file.size, this.timeouts),
+      );
+      if ('error' in answer) return { ok: false, error: answer.error };
+      return { ok: answer.status >= 200 && answer.status < 300, status: answer.status };
+    } finally {
+      file.close();
+    }
   }
 
   /** A claim or complete, read by the answer rule: a refusal comes as `ok` false inside a 2xx. */
@@ -505,7 +478,7 @@ export class BackendClient {
   /** One keyed request; no answer (and any failure to make one) comes back as `error`. */
   private async send(
     url: string,
-    init: { method: string; headers: Record<string, string>; body?: string | Uint8Array },
+    init: { method: string; headers: Record<string, string>; body?: string | Uint8Array | ReadableStream<Uint8Array> },
     ms: number,
   ): Promise<TimedAnswer | { error: string }> {
     try {
@@ -528,18 +501,21 @@ export class BackendClient {
       this.log.error(`[outbox] cannot count pending rows: ${errorText(err)}`);
       return;
     }
-    try {
-      this.onstatus?.(pending);
-    } catch (err) {
-      this.log.warn(`[outbox] status listener failed: ${errorText(err)}`);
-    }
+    this.call('status', () => this.onstatus?.(pending));
   }
 
   private emitResult(result: OutboxResult): void {
+    this.call('result', () => this.onresult?.(result));
+  }
+
+  /** Runs a listener so that nothing it does, thrown or rejected later, reaches the queue. */
+  private call(name: string, listener: () => unknown): void {
+    const failed = (err: unknown) => this.log.warn(`[outbox] ${name} listener failed: ${errorText(err)}`);
     try {
-      this.onresult?.(result);
+      const back = listener();
+      if (back instanceof Promise) back.catch(failed);
     } catch (err) {
-      this.log.warn(`[outbox] result listener failed: ${errorText(err)}`);
+      failed(err);
     }
   }
 }

@@ -2,6 +2,7 @@
 // committed before it is sent. Rows are settled, never deleted: retention, backfill and problem
 // reports read the history.
 import type Database from 'better-sqlite3';
+import { migrate, type StoreMigration } from './capture-store.js';
 
 export const OUTBOX_KIND = { UPLOAD: 'upload', COMPLETE: 'complete', CLAIM: 'claim' } as const;
 
@@ -79,9 +80,10 @@ export function parseJob(kind: string, text: string): OutboxJob | null {
   }
 }
 
-/** Creates the table and its index when missing and adds columns that came later. Idempotent. */
-export function migrateOutbox(db: Database.Database): void {
-  db.exec(`
+/** The table, its index and the columns added since its first release; running it again changes nothing. */
+export const OUTBOX_MIGRATION: StoreMigration = {
+  name: 'outbox',
+  schema: `
     CREATE TABLE IF NOT EXISTS outbox (
       id INTEGER PRIMARY KEY AUTOINCREMENT,
       kind TEXT NOT NULL,
@@ -91,10 +93,9 @@ export function migrateOutbox(db: Database.Database): void {
       done_at TEXT
     );
     CREATE INDEX IF NOT EXISTS idx_outbox_pending ON outbox(done_at, next_at);
-  `);
-  const columns = (db.prepare('PRAGMA table_info(outbox)').all() as Array<{ name: string }>).map((c) => c.name);
-  if (!columns.includes('created_at')) db.exec('ALTER TABLE outbox ADD COLUMN created_at TEXT');
-}
+  `,
+  addedColumns: { outbox: [['created_at', 'TEXT']] },
+};
 
 /** The outbox's statements, prepared once on the store's connection. */
 export class OutboxTable {
@@ -108,7 +109,7 @@ export class OutboxTable {
   private readonly cancelUploadsStmt;
 
   constructor(db: Database.Database) {
-    migrateOutbox(db);
+    migrate(db, OUTBOX_MIGRATION);
     this.insertStmt = db.prepare("INSERT INTO outbox (kind, payload, created_at) VALUES (?, ?, datetime('now'))");
     // The index keeps the read proportional to the pending rows, not to the settled history.
     this.headStmt = db.prepare(

@@ -24,7 +24,7 @@ export class RequestTimeoutError extends Error {
  */
 export async function timedFetch(
   url: string,
-  init: Omit<RequestInit, 'signal'>,
+  init: Omit<RequestInit, 'signal' | 'body'> & { body?: string | Uint8Array | ReadableStream<Uint8Array> },
   ms: number,
   timers: Timers,
 ): Promise<TimedAnswer> {
@@ -33,7 +33,14 @@ export async function timedFetch(
   const handle = timers.setTimeout(() => controller.abort(timeout), ms);
   try {
     // Never followed: a redirect would carry the device key header to wherever it points.
-    const res = await fetch(url, { ...init, redirect: 'manual', signal: controller.signal });
+    // A streamed body goes out as it is read ("half" duplex: the answer is read after it).
+    const streamed = typeof init.body === 'object' && !(init.body instanceof Uint8Array);
+    const res = await fetch(url, {
+      ...init,
+      redirect: 'manual',
+      signal: controller.signal,
+      ...(streamed ? { duplex: 'half' } : {}),
+    } as RequestInit);
     const text = await res.text();
     return { status: res.status, text };
   } catch (err) {

@@ -4,10 +4,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { startEventService, type EventService, type Guest, type GuestStatus } from '@brightwork/event-service';
-import type { OutboxStore } from '../../src/main/backend-client.js';
+import { openDb, type CaptureStore } from '../../src/main/capture-store.js';
 
 export interface Station {
   eventCode: string;
@@ -21,7 +20,7 @@ export interface OutboxFixture {
   readonly origin: string;
   readonly station: Station;
   /** Opens (creating) a store file in the fixture folder; closed with the fixture. */
-  openStore(name?: string): OutboxStore & { close(): void };
+  openStore(name?: string): CaptureStore;
   /** Pairs another station to the same event. */
   pairAnother(): Station;
   checkIn(name: string): Guest;
@@ -74,10 +73,7 @@ export async function startOutboxFixture(): Promise<OutboxFixture> {
     origin: service.origin,
     station,
     openStore(name = 'brightwork.db') {
-      const raw = new Database(join(dir, name));
-      raw.pragma('journal_mode = WAL');
-      raw.pragma('synchronous = NORMAL');
-      const store = { raw, close: () => raw.open && raw.close() };
+      const store = openDb(join(dir, name));
       stores.push(store);
       return store;
     },

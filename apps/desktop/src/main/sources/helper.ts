@@ -168,6 +168,11 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     return this.held !== undefined && this.proc !== undefined;
   }
 
+  /** A helper process is running (whether or not it holds a camera). */
+  get running(): boolean {
+    return this.proc !== undefined;
+  }
+
   start(): void {
     if (this.stopped || this.proc) return;
     try {
@@ -573,7 +578,12 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
   private onExit(proc: ChildProcessWithoutNullStreams | undefined, code: number | null, signal: string | null): void {
     if (proc !== undefined && proc !== this.proc) return;
     this.proc = undefined;
-    if (code === 0 || this.stopped) return;
+    if (this.stopped) return;
+    if (code === 0) {
+      // A helper that ended itself holds no session any more; a later helper announces the camera anew.
+      this.clearSession();
+      return;
+    }
     const description = code === null ? `signal ${signal ?? 'unknown'}` : `code ${code}`;
     const text = `camera helper exited with ${description}`;
     this.emit('error', new Error(text));

@@ -1,0 +1,47 @@
+// How the camera source gets a tethered source for a driver: the station hands in a factory, so a
+// development run, a test or a build with gphoto2 can each supply their own.
+import type { Logger } from '../logger.js';
+import type { Timers } from '../timers.js';
+import { runningCameraApps } from './camera-apps.js';
+import type { TetheredSource } from './frame-source.js';
+import { HelperSource } from './helper.js';
+
+/** What the station's factory is asked to build for a driver. */
+export type TetheredSourceSpec =
+  | {
+      kind: 'helper';
+      /** The driver value: "generic", an adapter, or whatever a pin named. */
+      driver: string;
+      command: string;
+      args: string[];
+      stagingDir: string;
+      /** Undefined leaves the link's own default. */
+      keepAwakeMs?: number;
+    }
+  | { kind: 'gphoto'; program: string; stagingDir: string; preview: boolean };
+
+export type TetheredSourceFactory = (spec: TetheredSourceSpec) => TetheredSource;
+
+/** Runs helper programs through the camera helper link; it cannot make a gphoto2 source. */
+export function helperLinkFactory(deps: { timers?: Timers; logger?: Logger } = {}): TetheredSourceFactory {
+  return (spec) => {
+    switch (spec.kind) {
+      case 'helper':
+        return new HelperSource(spec.command, spec.stagingDir, {
+          args: spec.args,
+          keepAwakeMs: spec.keepAwakeMs,
+          timers: deps.timers,
+          logger: deps.logger,
+          runningCameraApps: () => runningCameraApps(),
+        });
+      case 'gphoto':
+        throw new Error('this build has no gphoto2 source');
+      default:
+        return assertNever(spec);
+    }
+  };
+}
+
+function assertNever(value: never): never {
+  throw new Error(`unexpected tethered source kind: ${JSON.stringify(value)}`);
+}

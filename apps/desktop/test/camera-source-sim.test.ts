@@ -1,0 +1,66 @@
+// The camera source driving the real helper link against the simulated camera, as a development run does.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SimCamera } from '@brightwork/camera-sim';
+import { RecordingLogger } from '../src/main/logger.js';
+import { CAMERA_UNPLUGGED_DETAIL, CameraSource, type CameraStatus } from '../src/main/sources/camera.js';
+import type { FrameRecord } from '../src/main/sources/frame-source.js';
+
+async function until(done: () => boolean, what: string, ms = 20000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('a pinned simulated camera in a development run: ready, shutter, frame, unplugged', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'fm-camera-sim-'));
+  const sim = new SimCamera(join(root, 'sim'), { cameras: [{ name: 'Sim One' }] });
+  const logger = new RecordingLogger();
+  const source = new CameraSource({
+    appRoot: join(root, 'app'),
+    stagingDir: join(root, 'staging'),
+    watchDir: join(root, 'watch'),
+    env: { FLASHMERE_CAMERA_DRIVER: 'sim' },
+    development: true,
+    simHelper: sim.command(),
+    logger,
+  });
+  const statuses: CameraStatus[] = [];
+  const frames: FrameRecord[] = [];
+  source.on('status', (s) => statuses.push(s));
+  source.on('frame', (f) => frames.push(f));
+  try {
+    source.start();
+    assert.equal(source.driver, 'sim');
+    await until(() => statuses.at(-1)?.state === 'ready', 'the camera to be ready');
+    assert.equal(statuses[0]?.state, 'searching');
+    assert.equal(statuses.at(-1)?.cameraName, 'Sim One');
+    assert.equal(source.bodyName, 'Sim One');
+
+    await source.takePicture();
+    await until(() => frames.length === 1, 'the shot');
+    const frame = frames[0]!;
+    assert.equal(frame.kind, 'jpeg');
+    assert.ok(frame.path.startsWith(join(root, 'staging')), frame.path);
+    const bytes = await readFile(frame.path);
+    assert.deepEqual([...bytes.subarray(0, 2)], [0xff, 0xd8]);
+
+    await sim.send({ op: 'unplug' });
+    await until(() => statuses.at(-1)?.state === 'error', 'the camera to go');
+    assert.deepEqual(statuses.at(-1), {
+      mode: 'tether',
+      state: 'error',
+      reason: 'unplugged',
+      detail: CAMERA_UNPLUGGED_DETAIL,
+    });
+    await assert.rejects(source.takePicture(), { message: CAMERA_UNPLUGGED_DETAIL });
+  } finally {
+    source.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+});

@@ -1,0 +1,144 @@
+// Which files on the camera become frames: the baseline, the seen set and the JPEG-only rule,
+// with the real HelperSource talking to the camera simulator.
+import assert from 'node:assert/strict';
+import { statSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { test } from 'node:test';
+import { helperRig, until } from './support/helper-rig.js';
+
+const cardOf = (n: number) => Array.from({ length: n }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.JPG`);
+
+test('a card of 500 photos yields no frame, neither from events during the open nor from the poll', async (t) => {
+  const rig = await helperRig({ announceItemsOnOpen: true }, { card: cardOf(500) });
+  t.after(() => rig.close());
+  await rig.connect();
+  await rig.poll();
+  assert.equal(rig.count('download'), 0);
+  assert.equal(rig.frames.length, 0);
+
+  await rig.sim.send({ op: 'shutter' });
+  await until('the new shot', () => rig.frames.length === 1);
+  const [frame] = rig.frames;
+  assert.equal(frame!.name, 'IMG_0501.JPG');
+  assert.equal(frame!.via, 'event');
+  assert.equal(frame!.kind, 'jpeg');
+  assert.equal(dirname(frame!.path), rig.staging);
+  assert.equal(frame!.sizeBytes, statSync(frame!.path).size);
+  assert.equal(rig.count('download'), 1);
+});
+
+test('an itemAdded during the baseline waits for it and becomes a frame only if the baseline did not list it', async (t) => {
+  // IMG_0001 is on the card and announced while the session opens; IMG_0002 arrives while the
+  // baseline listing is still outstanding.
+  const rig = await helperRig({ announceItemsOnOpen: true, delays: { listItems: 1500 } }, { card: cardOf(1) });
+  t.after(() => rig.close());
+  rig.source.start();
+  await until('the baseline listing to be asked for', () => rig.count('listItems') === 1);
+  await rig.sim.send({ op: 'addFiles', names: ['IMG_0002.JPG'] });
+  await until('the new file', () => rig.frames.length === 1);
+  await until('the camera', () => rig.cameras.length >= 2);
+
+  assert.deepEqual(
+    rig.frames.map((f) => [f.name, f.via]),
+    [['IMG_0002.JPG', 'event']],
+  );
+  // Had it not waited, its download would have gone out during the listing, before the refresh.
+  const cmds = rig.commands();
+  assert.ok(cmds.indexOf('download') > cmds.indexOf('listDevices'), cmds.join(' '));
+  assert.equal(rig.count('download'), 1);
+});
+
+test('a file the poll lists again under a new id is not downloaded again', async (t) => {
+  const rig = await helperRig({ itemEvents: false, renumberItems: true });
+  t.after(() => rig.close());
+  await rig.connect();
+  await rig.sim.send({ op: 'shutter' });
+  await rig.poll();
+  await rig.poll();
+  await rig.poll();
+  assert.deepEqual(
+    rig.frames.map((f) => [f.name, f.via]),
+    [['IMG_0001.JPG', 'poll']],
+  );
+  assert.equal(rig.count('download'), 1);
+});
+
+for (const c of [
+  { how: 'announced with kinds', itemEvents: true, reportKinds: true, via: 'event' },
+  { how: 'found by the poll, classified by name', itemEvents: false, reportKinds: false, via: 'poll' },
+]) {
+  test(`a RAW+JPEG shot yields one frame, the JPEG (${c.how})`, async (t) => {
+    const rig = await helperRig({
+      cameras: [{ rawPlusJpeg: true }],
+      itemEvents: c.itemEvents,
+      reportKinds: c.reportKinds,
+    });
+    t.after(() => rig.close());
+    await rig.connect();
+    const shot = await rig.sim.send({ op: 'shutter' });
+    assert.deepEqual(shot.names, ['IMG_0001.CR3', 'IMG_0001.JPG']);
+    if (c.itemEvents) await until('the frame', () => rig.frames.length === 1);
+    await rig.poll();
+    await rig.poll();
+    assert.deepEqual(
+      rig.frames.map((f) => [f.name, f.kind, f.via]),
+      [['IMG_0001.JPG', 'jpeg', c.via]],
+    );
+    assert.equal(rig.count('download'), 1);
+  });
+}
+
+test('malformed helper output is logged or ignored and the link carries on', async (t) => {
+  const rig = await helperRig({}, { maxLineBytes: 4096 });
+  t.after(() => rig.close());
+  await rig.connect();
+  const lines = [
+    'not json at all',
+    '[1,2,3]',
+    '"just a string"',
+    '{"type":"mystery","id":1}',
+    '{"type":"result","id":99999,"ok":true}',
+    '{"type":"result","id":"seven","ok":false}',
+    '{"type":"result","id":2}',
+    '{"type":"event"}',
+    '{"type":"event","event":"deviceAdded"}',
+    '{"type":"event","event":"deviceRemoved","deviceId":"someone-else"}',
+    '{"type":"event","event":"itemAdded","deviceId":"sim-1","item":{"id":5}}',
+    '{"type":"event","event":"itemAdded","deviceId":"sim-1","item":"IMG_9999.JPG"}',
+    '{"type":"event","event":"deviceChanged","device":{"name":"no id"}}',
+    '{"type":"event","event":"lensChanged","lens":"50mm"}',
+    '{"type":"log","level":"warn","msg":"battery low"}',
+    '{"type":"log"}',
+    '\u0000\u0001{{{',
+  ];
+  for (const line of lines) await rig.sim.send({ op: 'emit', line });
+  await rig.sim.send({ op: 'emitHuge', bytes: 20000 });
+  await rig.sim.send({ op: 'emitStderr', line: 'sdk says hello' });
+  await rig.sim.send({ op: 'emitStderr', line: '   ' });
+
+  // A download answer naming a file that is not there is a failed download, not a frame.
+  rig.sim.configure({ downloadPath: '/nonexistent/flashmere/IMG_0001.JPG' });
+  await rig.sim.send({ op: 'shutter' });
+  await until('the failed download', () => rig.errors.length === 1);
+  assert.match(rig.errors[0]!, /^download failed for IMG_0001\.JPG: .*\/nonexistent\/flashmere\/IMG_0001\.JPG/);
+
+  rig.sim.configure({ downloadPath: null });
+  await rig.sim.send({ op: 'shutter' });
+  await until('the next frame', () => rig.frames.length === 1);
+  assert.equal(rig.frames[0]!.name, 'IMG_0002.JPG');
+
+  assert.equal(rig.source.connected, true);
+  assert.deepEqual(rig.gone, []);
+  assert.equal(rig.errors.length, 1);
+  assert.ok(rig.cameras.every((d) => d.name === 'Simulated Camera'));
+  const log = rig.log.lines();
+  for (const line of [
+    '[camera:event] lensChanged',
+    '[camera:warn] battery low',
+    '[camera:info] ',
+    '[camera] sdk says hello',
+  ])
+    assert.ok(log.includes(line), `log lacks ${JSON.stringify(line)}`);
+  assert.ok(log.some((l) => /over-long line from the helper \(\d+ bytes\)/.test(l)));
+  assert.ok(!log.includes('[camera]    '));
+});

@@ -1,0 +1,169 @@
+// The camera session as the station sees it: taking a camera, losing it, the keep-awake beat, verify
+// and the restart on a session mismatch, against the real camera simulator.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { helperRig, until } from './support/helper-rig.js';
+
+const twoBodies = [
+  { id: 'cam-a', name: 'Body A' },
+  { id: 'cam-b', name: 'Body B', attached: false },
+];
+
+test('a camera removed while its session opens is never reported, and its failed open spares the next camera', async (t) => {
+  const rig = await helperRig({ cameras: twoBodies, delays: { openSession: 1500 } });
+  t.after(() => rig.close());
+  rig.source.start();
+  await until('the open of Body A', () => rig.count('openSession') === 1);
+  await rig.sim.send({ op: 'unplug', camera: 'cam-a' });
+  await until('the removal', () => rig.gone.length === 1);
+  assert.equal(rig.source.connected, false);
+  // Body B is taken while Body A's open is still outstanding; A's open then fails.
+  await rig.sim.send({ op: 'plug', camera: 'cam-b' });
+  await until('the failure of the first open', () => rig.errors.length === 1);
+  await until('Body B reported', () => rig.cameras.length >= 2);
+
+  assert.deepEqual(rig.gone, ['unplugged']);
+  assert.match(rig.errors[0]!, /went away/);
+  assert.deepEqual(new Set(rig.cameras.map((d) => d.name)), new Set(['Body B']));
+  assert.equal(rig.source.connected, true);
+  assert.ok(rig.log.lines().some((l) => /^\[camera\] session open failed after \d+ ms; camera apps running: /.test(l)));
+  // Body B's session is the live one: its shots become frames.
+  await rig.sim.send({ op: 'shutter', camera: 'cam-b' });
+  await until('a frame from Body B', () => rig.frames.length === 1);
+});
+
+test('a removal tells powered-off from unplugged by the power-off line in the 10 seconds before', async (t) => {
+  const rig = await helperRig({}, { keepAwakeMs: 0, pollMs: 3_600_000 });
+  t.after(() => rig.close());
+  await rig.connect();
+  const cases = [
+    { line: true, after: 3000, reason: 'powered-off' },
+    { line: true, after: 9999, reason: 'powered-off' },
+    { line: true, after: 10000, reason: 'unplugged' },
+    { line: true, after: 12000, reason: 'unplugged' },
+    // A power-off line is used once: the removal after it clears it.
+    { line: false, after: 0, reason: 'unplugged' },
+  ];
+  for (const [i, c] of cases.entries()) {
+    if (c.line) {
+      const lines = rig.log.lines().length;
+      await rig.sim.send({ op: 'powerOff', removeAfterMs: null });
+      await until('the power-off line', () =>
+        rig.log.lines().slice(lines).includes('[camera:info] camera reported shutdown'),
+      );
+    }
+    await rig.timers.advance(c.after);
+    await rig.sim.send({ op: 'unplug' });
+    await until('the removal', () => rig.gone.length === i + 1);
+    assert.equal(rig.gone[i], c.reason, `removal ${c.after} ms after ${c.line ? 'a' : 'no'} power-off line`);
+    assert.equal(rig.source.connected, false);
+    await rig.sim.send({ op: 'plug' });
+    await until('the camera again', () => rig.source.connected && rig.cameras.length >= 2 * (i + 2));
+  }
+});
+
+test('a second camera is ignored while one is held', async (t) => {
+  const rig = await helperRig({ cameras: twoBodies });
+  t.after(() => rig.close());
+  await rig.connect();
+  await rig.sim.send({ op: 'plug', camera: 'cam-b' });
+  await rig.sim.send({
+    op: 'event',
+    event: 'deviceChanged',
+    fields: {
+      device: { id: 'cam-b', name: 'Body B', canTransferJPEG: false, blockingIssue: 'Set the camera to JPEG.' },
+    },
+  });
+  await rig.sim.send({ op: 'shutter', camera: 'cam-a' });
+  await until('the frame from Body A', () => rig.frames.length === 1);
+  await rig.poll();
+
+  assert.ok(rig.cameras.every((d) => d.name === 'Body A'));
+  assert.deepEqual(
+    rig.sim.journal().filter((e) => e.deviceId === 'cam-b'),
+    [],
+  );
+  assert.equal(rig.source.connected, true);
+});
+
+for (const c of [
+  { answer: 'unsupported', first: 'beat' },
+  { answer: 'unknown-command', first: 'verify' },
+] as const) {
+  test(`keep-awake refused as ${c.answer} stops the beat, and verify then uses listItems (learnt by ${c.first})`, async (t) => {
+    const rig = await helperRig({ keepAwake: c.answer }, { pollMs: 3_600_000 });
+    t.after(() => rig.close());
+    await rig.connect();
+    const told = () =>
+      rig.log.lines().filter((l) => l === '[camera] this adapter cannot extend the auto power-off timer');
+
+    if (c.first === 'beat') {
+      await rig.timers.advance(20000);
+      await until('the refusal', () => told().length === 1);
+    } else {
+      const device = await rig.source.verify();
+      assert.equal(device?.name, 'Simulated Camera');
+    }
+    assert.equal(rig.count('keepAwake'), 1);
+
+    await rig.timers.advance(200000);
+    const listings = rig.count('listItems');
+    const device = await rig.source.verify();
+    assert.equal(device?.name, 'Simulated Camera');
+    assert.equal(device?.canTransferJPEG, true);
+    assert.equal(rig.count('listItems'), listings + 1);
+    assert.equal(rig.count('keepAwake'), 1);
+    assert.equal(told().length, 1);
+    assert.deepEqual(rig.errors, []);
+    assert.equal(rig.source.connected, true);
+  });
+}
+
+test('verify proves the session with keep-awake and reports the camera again', async (t) => {
+  const rig = await helperRig({});
+  t.after(() => rig.close());
+  await rig.connect();
+  const reports = rig.cameras.length;
+  const device = await rig.source.verify();
+  assert.equal(device?.name, 'Simulated Camera');
+  assert.equal(rig.count('keepAwake'), 1);
+  assert.equal(rig.cameras.length, reports + 1);
+
+  await rig.sim.send({ op: 'unplug' });
+  await until('the removal', () => rig.gone.length === 1);
+  assert.equal(await rig.source.verify(), undefined);
+});
+
+for (const c of [
+  { by: 'the backstop poll', pollMs: 2000, keepAwakeMs: 0, advance: 2000 },
+  { by: 'the keep-awake beat', pollMs: 3_600_000, keepAwakeMs: 20000, advance: 20000 },
+  { by: 'verify', pollMs: 3_600_000, keepAwakeMs: 0, advance: 0 },
+]) {
+  test(`"no open session" from ${c.by} restarts the helper and the camera comes back`, async (t) => {
+    const rig = await helperRig({}, { pollMs: c.pollMs, keepAwakeMs: c.keepAwakeMs });
+    t.after(() => rig.close());
+    await rig.connect();
+    await rig.sim.send({ op: 'dropSession' });
+    if (c.by === 'verify') assert.equal(await rig.source.verify(), undefined);
+    else await rig.timers.advance(c.advance);
+    await until('the camera to go', () => rig.gone.length === 1);
+    assert.deepEqual(rig.gone, ['unplugged']);
+    assert.ok(rig.log.lines().includes('[camera] restarting the helper: the adapter holds no session for the camera'));
+
+    // A new helper process announces the camera, and the station takes it again at once.
+    await until('the camera again', () => rig.cameras.length >= 4 && rig.source.connected);
+    assert.equal(rig.count('start'), 2);
+    assert.deepEqual(rig.errors, []);
+    await rig.sim.send({ op: 'shutter' });
+    await until('a frame through the new helper', () => rig.frames.length === 1);
+  });
+}
+
+test('a camera that switches itself off when idle is reported gone as powered-off', async (t) => {
+  const rig = await helperRig({ autoPowerOffMs: 300, powerOffRemoveMs: 100 }, { keepAwakeMs: 0 });
+  t.after(() => rig.close());
+  await rig.connect();
+  await until('the camera to switch off', () => rig.gone.length === 1);
+  assert.deepEqual(rig.gone, ['powered-off']);
+  assert.equal(rig.source.connected, false);
+});

@@ -1,0 +1,256 @@
+// developFrame: a master in, a delivery JPEG out. The master is turned upright by its EXIF
+// orientation first, so geometry is always in the frame the operator saw; then straighten, the
+// straightened frame, the crop, the delivery size, the look, and the encoder.
+import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import sharp, { type OverlayOptions, type Sharp, type SharpOptions } from 'sharp';
+import { DevelopError } from './errors.js';
+import { encodeDelivery, grainLayers, sharpenFor } from './finish.js';
+import { copyRegion, planFrame, regionInCanvas, type FramePlan, type Raw } from './framing.js';
+import { decodeFailure, openMaster, MAX_PIXELS, type MasterInfo } from './input.js';
+import { deliveryExif } from './metadata.js';
+import { Lane } from './lane.js';
+import { PreviewCache } from './preview-cache.js';
+import { applyPixels, isIdentityPlan, pixelPlan } from './tone.js';
+import {
+  clampLook,
+  cropPixels,
+  isIdentityGeometry,
+  isNeutral,
+  readGeometry,
+  type Geometry,
+  type Look,
+  type LookValues,
+  type Size,
+} from './look/index.js';
+
+// libvips runs one thread by default on glibc Linux; a develop is one big picture at a time, so
+// give it most of the machine. Its operation cache is off: the preview cache below is ours, and
+// libvips' own would key a rewritten file by its name alone.
+sharp.concurrency(Math.max(2, Math.min(8, availableParallelism())));
+sharp.cache(false);
+
+/** Something drawn over the whole delivery, scaled to its size: an image file path or its bytes. */
+export interface Overlay {
+  input: string | Uint8Array;
+}
+
+export interface Delivery {
+  /** The longest edge of the output in pixels; the picture is never enlarged. */
+  maxEdge?: number;
+}
+
+export interface DevelopOptions {
+  look?: LookValues | null;
+  overlay?: Overlay | null;
+  /** A geometry record or its stored JSON text; none is the whole picture, level. */
+  geometry?: Geometry | string | null;
+  delivery?: Delivery | null;
+}
+
+export interface DevelopInfo {
+  /** Time the render took, in milliseconds. */
+  ms: number;
+  /** Pixel size of the delivery JPEG. */
+  width: number;
+  height: number;
+  bytes: number;
+  /** Upright size of the master. */
+  sourceWidth: number;
+  sourceHeight: number;
+  /** The all-zero look: no adjustment was made. */
+  neutral: boolean;
+  /** A sized develop reused the decoded, framed picture of an earlier call. */
+  cached: boolean;
+}
+
+export interface DevelopResult {
+  data: Buffer;
+  info: DevelopInfo;
+}
+
+const BLACK = { r: 0, g: 0, b: 0 };
+const input = () => ({ failOn: 'warning', limitInputPixels: MAX_PIXELS }) satisfies SharpOptions;
+const rawInput = (r: Raw) => ({ raw: { width: r.width, height: r.height, channels: 3 as const } });
+
+// Full-size develops and sized ones (previews) each run one at a time, so memory stays bounded
+// whoever calls; a preview never waits behind a full develop.
+const fullLane = new Lane();
+const sizedLane = new Lane();
+const previews = new PreviewCache(4);
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+interface Request {
+  look: Look;
+  geometry: Geometry | undefined;
+  maxEdge: number | undefined;
+  overlay: Overlay | undefined;
+}
+
+function readOptions(path: string, options: unknown): Request {
+  const bad = (why: string) => new DevelopError('bad_options', why, path);
+  if (options !== undefined && options !== null && !isRecord(options))
+    throw bad('The develop options must be a record.');
+  const o = (options ?? {}) as Record<string, unknown>;
+  if (o.look !== undefined && o.look !== null && !isRecord(o.look))
+    throw bad('The look must be a record of slider values.');
+  let geometry: Geometry | undefined;
+  if (o.geometry !== undefined && o.geometry !== null) {
+    geometry = readGeometry(o.geometry);
+    if (!geometry) throw bad('The geometry must hold a finite straighten angle and four finite crop numbers.');
+    if (isIdentityGeometry(geometry)) geometry = undefined;
+  }
+  let maxEdge: number | undefined;
+  if (o.delivery !== undefined && o.delivery !== null) {
+    if (!isRecord(o.delivery)) throw bad('The delivery must be a record.');
+    const m = o.delivery.maxEdge;
+    if (m !== undefined && m !== null) {
+      if (typeof m !== 'number' || !Number.isFinite(m) || m < 1)
+        throw bad('The delivery maxEdge must be a number of at least 1.');
+      maxEdge = Math.floor(m);
+    }
+  }
+  let overlay: Overlay | undefined;
+  if (o.overlay !== undefined && o.overlay !== null) {
+    const ov = o.overlay;
+    if (!isRecord(ov) || !(typeof ov.input === 'string' || ov.input instanceof Uint8Array))
+      throw bad('The overlay must be a record with an image path or image bytes as its input.');
+    overlay = { input: ov.input };
+  }
+  return { look: clampLook(o.look as LookValues | undefined), geometry, maxEdge, overlay };
+}
+
+/** Develops one master into a delivery JPEG. Rejects with a DevelopError; never answers partly. */
+export function developFrame(masterPath: string, options?: DevelopOptions): Promise<DevelopResult> {
+  let req: Request;
+  try {
+    req = readOptions(masterPath, options);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  const lane = req.maxEdge === undefined ? fullLane : sizedLane;
+  return lane.run(() => develop(masterPath, req));
+}
+
+async function develop(path: string, req: Request): Promise<DevelopResult> {
+  const t0 = performance.now();
+  const master = await openMaster(path);
+  const plan = planFrame(master, req.geometry, req.maxEdge);
+  const neutral = isNeutral(req.look);
+  const exif = deliveryExif(master.exif);
+  let cached = false;
+  let out: Sharp;
+  try {
+    if (plan.scale === 1 && plan.angle === 0 && neutral && !req.overlay) {
+      // The identity: orientation, crop and encoding only, in one libvips pipeline.
+      let img = sharp(path, input()).autoOrient();
+      if (!isFullCrop(plan)) img = img.extract(cropPixels(plan.crop, master));
+      out = img;
+    } else {
+      let raw: Raw;
+      if (plan.scale === 1) raw = await fullSize(master, plan);
+      else {
+        const key = previews.key(master, plan);
+        const hit = previews.get(key);
+        cached = hit !== undefined;
+        raw = hit ?? previews.put(key, await sized(master, plan));
+        // The cached picture is shared: the look works on a copy.
+        if (!neutral) raw = { ...raw, data: Buffer.from(raw.data) };
+      }
+      if (!neutral) {
+        const pp = pixelPlan(req.look);
+        if (!isIdentityPlan(pp)) applyPixels(raw.data, raw.width, raw.height, pp);
+      }
+      let img = sharp(raw.data, rawInput(raw));
+      img = sharpenFor(img, req.look, raw);
+      const layers = [
+        ...grainLayers(req.look, raw),
+        ...(req.overlay ? [await overlayLayer(req.overlay, raw, path)] : []),
+      ];
+      if (layers.length) img = img.composite(layers);
+      out = img;
+    }
+    const { data, info } = await encodeDelivery(out, exif).toBuffer({ resolveWithObject: true });
+    return {
+      data,
+      info: {
+        ms: Math.round((performance.now() - t0) * 10) / 10,
+        width: info.width,
+        height: info.height,
+        bytes: data.length,
+        sourceWidth: master.width,
+        sourceHeight: master.height,
+        neutral,
+        cached,
+      },
+    };
+  } catch (err) {
+    throw decodeFailure(err, path);
+  }
+}
+
+const isFullCrop = (plan: FramePlan) =>
+  plan.crop.left <= 0 &&
+  plan.crop.top <= 0 &&
+  plan.crop.left + plan.crop.width >= 1 &&
+  plan.crop.top + plan.crop.height >= 1;
+
+async function toRaw(img: Sharp): Promise<Raw> {
+  const { data, info } = await img
+    .flatten({ background: '#ffffff' })
+    .toColourspace('srgb')
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  if (info.channels !== 3 || data.length !== info.width * info.height * 3)
+    throw new DevelopError('damaged', 'The image did not decode to 8-bit colour.');
+  return { data, width: info.width, height: info.height };
+}
+
+/** Rotates a raw picture about its centre and keeps the crop of its straightened frame. */
+async function straighten(pic: Raw, angle: number, crop: Geometry['crop']): Promise<Raw> {
+  const canvas = await toRaw(sharp(pic.data, rawInput(pic)).rotate(angle, { background: BLACK }));
+  const r = regionInCanvas(canvas, pic, angle, crop);
+  return { data: copyRegion(canvas.data, canvas.width, r), width: r.width, height: r.height };
+}
+
+/** The full-size upright, straightened and cropped picture. */
+async function fullSize(master: MasterInfo, plan: FramePlan): Promise<Raw> {
+  if (plan.angle === 0) {
+    let img = sharp(master.path, input()).autoOrient();
+    if (!isFullCrop(plan)) img = img.extract(plan.region);
+    return toRaw(img);
+  }
+  const canvas = await toRaw(sharp(master.path, input()).autoOrient().rotate(plan.angle, { background: BLACK }));
+  const r = regionInCanvas(canvas, master, plan.angle, plan.crop);
+  return { data: copyRegion(canvas.data, canvas.width, r), width: r.width, height: r.height };
+}
+
+/**
+ * The picture at the delivery's size. The master is decoded already shrunk (JPEG shrink-on-load),
+ * then straightened and cropped at that scale, since the geometry is in fractions.
+ */
+async function sized(master: MasterInfo, plan: FramePlan): Promise<Raw> {
+  const small: Size = {
+    width: Math.max(1, Math.round(master.width * plan.scale)),
+    height: Math.max(1, Math.round(master.height * plan.scale)),
+  };
+  let pic = await toRaw(sharp(master.path, input()).autoOrient().resize(small.width, small.height, { fit: 'fill' }));
+  if (plan.angle !== 0) pic = await straighten(pic, plan.angle, plan.crop);
+  else if (!isFullCrop(plan)) {
+    const r = cropPixels(plan.crop, pic);
+    pic = { data: copyRegion(pic.data, pic.width, r), width: r.width, height: r.height };
+  }
+  if (pic.width !== plan.out.width || pic.height !== plan.out.height)
+    pic = await toRaw(sharp(pic.data, rawInput(pic)).resize(plan.out.width, plan.out.height, { fit: 'fill' }));
+  return pic;
+}
+
+async function overlayLayer(overlay: Overlay, size: Size, path: string): Promise<OverlayOptions> {
+  try {
+    const input = await sharp(overlay.input).resize(size.width, size.height, { fit: 'fill' }).png().toBuffer();
+    return { input, blend: 'over' };
+  } catch (err) {
+    throw new DevelopError('bad_options', 'The overlay image cannot be read.', path, { cause: err });
+  }
+}

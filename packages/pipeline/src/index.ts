@@ -1,0 +1,12 @@
+// @brightwork/pipeline: develops a master frame into the delivery JPEG a guest receives.
+export {
+  developFrame,
+  type DevelopOptions,
+  type DevelopResult,
+  type DevelopInfo,
+  type Delivery,
+  type Overlay,
+} from './develop.js';
+export { DevelopError, isDevelopError, type DevelopFailure } from './errors.js';
+export { JPEG_OPTIONS } from './finish.js';
+export * from './look/index.js';

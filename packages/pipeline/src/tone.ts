@@ -1,0 +1,202 @@
+// The pixel maths of the look. Exposure and white balance act on linear light; contrast,
+// highlights, shadows, whites and blacks are one tone curve on the sRGB-encoded value, built from
+// monotone pieces so it never folds back and never clips a channel abruptly. All of that is per
+// channel, so it collapses into three 256-entry tables; colour and vignette then need one pass
+// over the pixels. Sharpening and grain are left to libvips (see finish.ts).
+import { type Look } from './look/index.js';
+
+const srgbToLinear = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+// Extended past 1 so exposure and warm gains can lift values beyond white before the shoulder.
+const linearToSrgb = (x: number) => (x <= 0.0031308 ? x * 12.92 : 1.055 * x ** (1 / 2.4) - 0.055);
+
+const smoothstep = (p: number) => p * p * (3 - 2 * p);
+
+/** White-balance and exposure gains on linear R, G, B; grey keeps its luminance under white balance alone. */
+export function channelGains(look: Look): [number, number, number] {
+  const t = look.temperature / 100;
+  const n = look.tint / 100;
+  // Warm is towards amber (more red, less blue); tint + is towards magenta (less green).
+  const r = 2 ** (0.4 * t + 0.1 * n);
+  const g = 2 ** (-0.35 * n);
+  const b = 2 ** (-0.6 * t + 0.1 * n);
+  const y = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  const e = 2 ** look.exposure / y;
+  return [r * e, g * e, b * e];
+}
+
+/**
+ * A soft shoulder from [0, top] onto [0, 1]: the identity up to a knee, then a rational roll-off
+ * that meets 1 exactly at `top` with a non-zero slope. `top` at most 1 needs no shoulder.
+ */
+function shoulder(top: number): (p: number) => number {
+  if (top <= 1) return (p) => p;
+  const knee = 1 - Math.min(0.5, 1.5 * (top - 1));
+  const r = (top - knee) / (1 - knee);
+  return (p) => {
+    if (p <= knee) return p;
+    const u = (p - knee) / (top - knee);
+    return knee + ((1 - knee) * r * u) / (1 + (r - 1) * u);
+  };
+}
+
+/** The tone curve of the five tone sliders on a [0, 1] sRGB-encoded value. Strictly increasing. */
+export function toneCurve(look: Look): (p: number) => number {
+  const c = (0.7 * look.contrast) / 100;
+  const h = look.highlights / 100;
+  const s = look.shadows / 100;
+  const w = look.whites / 100;
+  const b = look.blacks / 100;
+  const ah = h < 0 ? 2 * h : 0.9 * h;
+  const as = s > 0 ? 2 * s : 0.9 * s;
+  return (p0) => {
+    let p = p0;
+    // Contrast: towards (or away from) an S-curve pivoting on the middle.
+    if (c !== 0) p += c * (smoothstep(p) - p);
+    // Highlights: a bump over the bright tones that leaves black and white where they are.
+    if (ah !== 0) p += ah * p * p * p * (1 - p);
+    // Shadows: the mirror bump over the dark tones.
+    if (as !== 0) {
+      const q = 1 - p;
+      p += as * p * q * q * q;
+    }
+    // Whites: brighter near-whites without clipping, or a lower white point.
+    if (w > 0) p += 0.95 * w * p * p * p * p * (1 - p);
+    else if (w < 0) p *= 1 + 0.18 * w * p * p * p * p;
+    // Blacks: a lifted (matte) black point, or deeper near-blacks with black kept at 0.
+    if (b > 0) {
+      const q = 1 - p;
+      p += 0.15 * b * q * q * q;
+    } else if (b < 0) {
+      const q = 1 - p;
+      p += 0.9 * b * p * q * q * q * q;
+    }
+    return p;
+  };
+}
+
+/** Per-channel tables: an input byte to its output level (0 to 255, fractional). */
+export function channelTables(look: Look): [Float32Array, Float32Array, Float32Array] {
+  const gains = channelGains(look);
+  const top = linearToSrgb(Math.max(...gains));
+  const soft = shoulder(top);
+  const curve = toneCurve(look);
+  return gains.map((k) => {
+    const t = new Float32Array(256);
+    for (let v = 0; v < 256; v++) {
+      const p = soft(linearToSrgb(srgbToLinear(v / 255) * k));
+      t[v] = Math.min(255, Math.max(0, curve(Math.min(1, p)) * 255));
+    }
+    return t;
+  }) as [Float32Array, Float32Array, Float32Array];
+}
+
+export interface PixelPlan {
+  tables: [Float32Array, Float32Array, Float32Array];
+  /** Colour scale: 0 is grey, 1 unchanged. */
+  saturation: number;
+  /** -1 to 1: how much more muted colours move than saturated ones. */
+  vibrance: number;
+  /** 0 to 1. */
+  vignette: number;
+}
+
+export function pixelPlan(look: Look): PixelPlan {
+  return {
+    tables: channelTables(look),
+    saturation: 1 + look.saturation / 100,
+    vibrance: look.vibrance / 100,
+    vignette: look.vignette / 100,
+  };
+}
+
+/** True when the plan leaves every pixel as it is, so the pass can be skipped. */
+export function isIdentityPlan(plan: PixelPlan): boolean {
+  return (
+    plan.saturation === 1 &&
+    plan.vibrance === 0 &&
+    plan.vignette === 0 &&
+    plan.tables.every((t) => t.every((v, i) => Math.abs(v - i) < 1e-3))
+  );
+}
+
+const VIGNETTE_STEPS = 1024;
+
+/** Brightness factor by squared normalised distance from the centre (0 centre, 1 corner). */
+function vignetteTable(amount: number): Float32Array {
+  const t = new Float32Array(VIGNETTE_STEPS + 1);
+  for (let i = 0; i <= VIGNETTE_STEPS; i++) {
+    const rr = i / VIGNETTE_STEPS;
+    const u = Math.max(0, (rr - 0.12) / 0.88);
+    // Linear-light falloff, carried to the encoded value by the 1/2.2 power.
+    t[i] = (1 - 0.6 * amount * smoothstep(u)) ** (1 / 2.2);
+  }
+  return t;
+}
+
+/**
+ * Applies the per-pixel part of the look to packed 8-bit RGB in place. Rows `fromRow` to `toRow`
+ * of a `width` x `height` picture, so the work can be split across threads.
+ */
+export function applyPixels(
+  px: Uint8Array,
+  width: number,
+  height: number,
+  plan: PixelPlan,
+  fromRow = 0,
+  toRow = height,
+): void {
+  const [tr, tg, tb] = plan.tables;
+  const sat = plan.saturation;
+  const vib = plan.vibrance;
+  const colour = sat !== 1 || vib !== 0;
+  const vig = plan.vignette > 0 ? vignetteTable(plan.vignette) : undefined;
+  let colTerm: Float32Array | undefined;
+  const cx = (width - 1) / 2;
+  const cy = (height - 1) / 2;
+  if (vig) {
+    colTerm = new Float32Array(width);
+    for (let x = 0; x < width; x++) {
+      const dx = cx > 0 ? (x - cx) / cx : 0;
+      colTerm[x] = (dx * dx * VIGNETTE_STEPS) / 2;
+    }
+  }
+  for (let y = fromRow; y < toRow; y++) {
+    let i = y * width * 3;
+    const dy = cy > 0 ? (y - cy) / cy : 0;
+    const rowTerm = (dy * dy * VIGNETTE_STEPS) / 2;
+    for (let x = 0; x < width; x++, i += 3) {
+      let r = tr[px[i]!]!;
+      let g = tg[px[i + 1]!]!;
+      let b = tb[px[i + 2]!]!;
+      if (colour) {
+        const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
+        const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
+        let k = sat * (1 + vib * (1 - (mx - mn) / 255));
+        if (k > 1) {
+          // Keep the hue: stop where the first channel would leave the range.
+          if (mx > l) {
+            const lim = (255 - l) / (mx - l);
+            if (lim < k) k = lim > 1 ? lim : 1;
+          }
+          if (mn < l) {
+            const lim = l / (l - mn);
+            if (lim < k) k = lim > 1 ? lim : 1;
+          }
+        }
+        r = l + (r - l) * k;
+        g = l + (g - l) * k;
+        b = l + (b - l) * k;
+      }
+      if (vig) {
+        const f = vig[(colTerm![x]! + rowTerm) | 0]!;
+        r *= f;
+        g *= f;
+        b *= f;
+      }
+      px[i] = r <= 0 ? 0 : r >= 255 ? 255 : (r + 0.5) | 0;
+      px[i + 1] = g <= 0 ? 0 : g >= 255 ? 255 : (g + 0.5) | 0;
+      px[i + 2] = b <= 0 ? 0 : b >= 255 ? 255 : (b + 0.5) | 0;
+    }
+  }
+}

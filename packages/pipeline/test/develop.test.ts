@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { utimes, writeFile } from 'node:fs/promises';
+import { after, before, describe, it } from 'node:test';
+import exifReader from 'exif-reader';
+import sharp from 'sharp';
+import { developFrame, NEUTRAL_LOOK, PRESETS } from '../src/index.js';
+import { decode, meanAbsDiff, paint, rawOf, tempDir, type TempDir } from './support/images.js';
+
+const BUSY = {
+  exposure: 0.3,
+  contrast: 20,
+  highlights: -30,
+  shadows: 25,
+  temperature: 15,
+  vibrance: 20,
+  whites: 10,
+  blacks: -10,
+  tint: 5,
+  saturation: 10,
+  sharpening: 40,
+  grain: 20,
+  vignette: 30,
+};
+const TILT = { straighten: 3.5, crop: { left: 0.05, top: 0.04, width: 0.9, height: 0.9 } };
+
+// Smooth colour fields with some detail, like a photograph rather than a test card.
+const scene = (w: number, h: number, seed = 0) =>
+  paint(w, h, (x, y) => [
+    128 + 100 * Math.sin((x + seed) / 37) * Math.cos(y / 53),
+    128 + 90 * Math.sin((x * 0.7 + y) / 61 + seed),
+    128 + 80 * Math.cos((x - y) / 29),
+  ]);
+
+describe('developFrame', () => {
+  let dir: TempDir;
+  let master: string;
+
+  before(async () => {
+    dir = await tempDir();
+    master = dir.file('master.jpg');
+    await writeFile(
+      master,
+      await rawOf(scene(900, 600))
+        .jpeg({ quality: 95 })
+        .withExif({
+          IFD0: { Make: 'Canon', Model: 'EOS R6', Artist: 'Jo Bloggs', DateTime: '2026:05:01 12:34:56' },
+          IFD2: { DateTimeOriginal: '2026:05:01 12:34:56', OffsetTimeOriginal: '+02:00', BodySerialNumber: 'SN123456' },
+          IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '51/1 30/1 0/1' },
+        })
+        .toBuffer(),
+    );
+  });
+  after(() => dir.close());
+
+  it('delivers the zero look as shot: same size, pixel-close to the source', async () => {
+    const src = await decode(master);
+    for (const look of [undefined, {}, NEUTRAL_LOOK, PRESETS[0]!.values]) {
+      const { data, info } = await developFrame(master, { look, overlay: null, geometry: null });
+      assert.deepEqual([info.width, info.height, info.neutral], [900, 600, true]);
+      assert.ok(info.ms >= 0 && info.bytes === data.length);
+      assert.ok(meanAbsDiff(await decode(data), src) < 1.5);
+    }
+  });
+
+  it('encodes a baseline sRGB JPEG with its profile, keeping capture time and camera, dropping position and serials', async () => {
+    for (const look of [NEUTRAL_LOOK, BUSY]) {
+      const { data } = await developFrame(master, { look, geometry: TILT });
+      const meta = await sharp(data).metadata();
+      assert.equal(meta.format, 'jpeg');
+      assert.equal(meta.isProgressive, false);
+      assert.equal(meta.space, 'srgb');
+      assert.ok(meta.icc && meta.icc.length > 0, 'has an ICC profile');
+      assert.ok(!meta.orientation || meta.orientation === 1);
+      const tags = exifReader(meta.exif!);
+      assert.equal(tags.Image?.Make, 'Canon');
+      assert.equal(tags.Image?.Model, 'EOS R6');
+      assert.equal(tags.Photo?.DateTimeOriginal?.toISOString(), '2026-05-01T12:34:56.000Z');
+      assert.equal(tags.Photo?.OffsetTimeOriginal, '+02:00');
+      assert.equal(tags.GPSInfo, undefined);
+      assert.equal(tags.Photo?.BodySerialNumber, undefined);
+      assert.equal(tags.Image?.Artist, undefined);
+    }
+  });
+
+  it('limits the long edge to maxEdge and never enlarges', async () => {
+    const cases: Array<[object | undefined, number, number, number]> = [
+      [undefined, 300, 300, 200],
+      [TILT, 300, 300, 200],
+      [undefined, 5000, 900, 600],
+    ];
+    for (const [geometry, maxEdge, w, h] of cases) {
+      const { data, info } = await developFrame(master, {
+        look: BUSY,
+        geometry: geometry as never,
+        delivery: { maxEdge },
+      });
+      const meta = await sharp(data).metadata();
+      assert.deepEqual([meta.width, meta.height], [info.width, info.height]);
+      assert.equal(Math.max(info.width, info.height), Math.min(maxEdge, geometry ? 810 : 900));
+      if (!geometry) assert.deepEqual([info.width, info.height], [w, h]);
+    }
+  });
+
+  it('gives the same bytes for the same inputs, full size and sized', async () => {
+    for (const delivery of [undefined, { maxEdge: 400 }]) {
+      const a = await developFrame(master, { look: BUSY, geometry: TILT, delivery });
+      const b = await developFrame(master, { look: { ...BUSY }, geometry: JSON.stringify(TILT), delivery });
+      assert.ok(a.data.equals(b.data));
+    }
+  });
+
+  it('clamps values outside a slider range to the range', async () => {
+    const over = await developFrame(master, { look: { exposure: 7, grain: 400, tint: -1000 } });
+    const edge = await developFrame(master, { look: { exposure: 1.5, grain: 100, tint: -100 } });
+    assert.ok(over.data.equals(edge.data));
+  });
+
+  it('reuses the framed picture for sized develops, but never for a changed master or geometry', async () => {
+    const path = dir.file('reused.jpg');
+    await writeFile(path, await rawOf(scene(800, 500)).jpeg().toBuffer());
+    const preview = (look: object, geometry: object = TILT) =>
+      developFrame(path, { look, geometry: geometry as never, delivery: { maxEdge: 320 } });
+    assert.equal((await preview(BUSY)).info.cached, false);
+    const again = await preview({ ...BUSY, exposure: -0.4 });
+    assert.equal(again.info.cached, true);
+    assert.equal((await preview(BUSY, { ...TILT, straighten: 2 })).info.cached, false);
+
+    // The same name, new content: a fresh decode, and the new picture.
+    await writeFile(
+      path,
+      await rawOf(scene(800, 500, 40))
+        .jpeg()
+        .toBuffer(),
+    );
+    await utimes(path, new Date(), new Date(Date.now() + 5000));
+    const replaced = await preview({ ...BUSY, exposure: -0.4 });
+    assert.equal(replaced.info.cached, false);
+    const fresh = await developFrame(path, {
+      look: { ...BUSY, exposure: -0.4 },
+      geometry: TILT,
+      delivery: { maxEdge: 320 },
+    });
+    assert.ok(replaced.data.equals(fresh.data));
+    assert.ok(!replaced.data.equals(again.data));
+  });
+
+  it('draws an overlay over the whole delivery', async () => {
+    const overlay = await sharp({
+      create: { width: 10, height: 10, channels: 4, background: { r: 255, g: 0, b: 0, alpha: 0.5 } },
+    })
+      .png()
+      .toBuffer();
+    const plain = await decode((await developFrame(master, {})).data);
+    const drawn = await decode((await developFrame(master, { overlay: { input: overlay } })).data);
+    const red = (p: typeof plain) => {
+      let s = 0;
+      for (let i = 0; i < p.data.length; i += 3) s += p.data[i]! - p.data[i + 1]!;
+      return s / (p.data.length / 3);
+    };
+    assert.ok(red(drawn) > red(plain) + 50);
+  });
+});
