@@ -361,9 +361,8 @@ test('unreadable rows are retired without a request, and throwing listeners neve
     calls++;
     throw new Error('result listener broke');
   };
-  r.client.onstatus = () => {
-    throw new Error('status listener broke');
-  };
+  // Typed as plain callbacks, but a station may well hand in an async one.
+  (r.client as { onstatus: unknown }).onstatus = () => Promise.reject(new Error('status listener broke later'));
   r.client.start();
   await pass(r);
   assert.equal(calls, 3, 'a result for the unknown kind, the claim and the Done; none for the retired rows');
@@ -381,7 +380,9 @@ test('unreadable rows are retired without a request, and throwing listeners neve
     ],
   );
   assert.equal(r.fx.requests('upload').length + r.fx.requests('claim').length + r.fx.requests('complete').length, 2);
-  assert.ok(r.log.lines('WARN').some((l) => l.includes('listener failed')));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(r.log.lines('WARN').some((l) => l.includes('result listener failed: result listener broke')));
+  assert.ok(r.log.lines('WARN').some((l) => l.includes('status listener failed: status listener broke later')));
 });
 
 test('a request that never ends counts as no answer at its time limit and does not hold the queue', async (t) => {

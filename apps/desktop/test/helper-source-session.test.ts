@@ -137,13 +137,15 @@ test('verify proves the session with keep-awake and reports the camera again', a
 for (const c of [
   { by: 'the backstop poll', pollMs: 2000, keepAwakeMs: 0, advance: 2000 },
   { by: 'the keep-awake beat', pollMs: 3_600_000, keepAwakeMs: 20000, advance: 20000 },
+  { by: 'verify', pollMs: 3_600_000, keepAwakeMs: 0, advance: 0 },
 ]) {
   test(`"no open session" from ${c.by} restarts the helper and the camera comes back`, async (t) => {
     const rig = await helperRig({}, { pollMs: c.pollMs, keepAwakeMs: c.keepAwakeMs });
     t.after(() => rig.close());
     await rig.connect();
     await rig.sim.send({ op: 'dropSession' });
-    await rig.timers.advance(c.advance);
+    if (c.by === 'verify') assert.equal(await rig.source.verify(), undefined);
+    else await rig.timers.advance(c.advance);
     await until('the camera to go', () => rig.gone.length === 1);
     assert.deepEqual(rig.gone, ['unplugged']);
     assert.ok(rig.log.lines().includes('[camera] restarting the helper: the adapter holds no session for the camera'));

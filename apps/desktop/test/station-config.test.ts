@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NEUTRAL_LOOK } from '../src/main/presets.js';
 import { RecordingLogger } from '../src/main/logger.js';
 import {
   expandHome,
@@ -19,7 +20,9 @@ import {
   isPaired,
   loadLiveConfig,
   patchConfig,
+  persistLook,
   readConfig,
+  restoreLook,
   writeConfig,
   type LoadOptions,
   type StationConfig,
@@ -247,4 +250,51 @@ test('the page view falls back to "Station" and the event code, and switches aut
     appVersion: '0.3.0',
     autotest: false,
   });
+});
+
+test('restoreLook lays the stored slider values over the neutral look', () => {
+  const cases: [unknown, Partial<typeof NEUTRAL_LOOK>][] = [
+    [undefined, {}],
+    ['warm', {}],
+    [{ grain: 'heavy', sparkle: 3 }, {}],
+    [{ exposure: 0.5, contrast: '5', sparkle: 10, shadows: Number.POSITIVE_INFINITY }, { exposure: 0.5 }],
+    [
+      { exposure: 9, vignette: -40 },
+      { exposure: 9, vignette: -40 },
+    ],
+  ];
+  for (const [look, over] of cases)
+    assert.deepEqual(
+      restoreLook({ look: look as StationConfig['look'] }),
+      { ...NEUTRAL_LOOK, ...over },
+      JSON.stringify(look),
+    );
+});
+
+test('persistLook stores the whole look before the live record takes it, and answers in words', (t) => {
+  const dir = tempDir(t);
+  const path = join(dir, 'config.local.json');
+  writeConfig(path, { eventCode: 'EV1', deviceKey: 'dk_lookkey123', look: { exposure: 1 } });
+  const live: Pick<StationConfig, 'look'> = { look: { exposure: 1 } };
+
+  assert.deepEqual(persistLook(path, 'warm', live), { ok: false, error: 'Nothing to save.' });
+  assert.deepEqual(persistLook(path, null, live), { ok: false, error: 'Nothing to save.' });
+  assert.deepEqual(readConfig(path).look, { exposure: 1 });
+
+  const saved = persistLook(path, { contrast: 12, temperature: -300, bogus: 1 }, live);
+  const want = { ...NEUTRAL_LOOK, contrast: 12, temperature: -300 };
+  assert.deepEqual(saved, { ok: true, look: want });
+  assert.deepEqual(readConfig(path), { eventCode: 'EV1', deviceKey: 'dk_lookkey123', look: want });
+  assert.deepEqual(live.look, want);
+
+  // a record with no slider in it saves the neutral look
+  assert.deepEqual(persistLook(path, { sparkle: 3 }), { ok: true, look: { ...NEUTRAL_LOOK } });
+  assert.deepEqual(readConfig(path).look, { ...NEUTRAL_LOOK });
+
+  const blocked = join(dir, 'blocked.json');
+  mkdirSync(join(blocked, 'inside'), { recursive: true });
+  const failed = persistLook(blocked, { exposure: 2 }, live);
+  assert.equal(failed.ok, false);
+  assert.match((failed as { error: string }).error, /^Could not save the look to this laptop: /);
+  assert.deepEqual(live.look, want, 'the live look is left as it was');
 });

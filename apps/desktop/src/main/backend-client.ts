@@ -501,18 +501,21 @@ export class BackendClient {
       this.log.error(`[outbox] cannot count pending rows: ${errorText(err)}`);
       return;
     }
-    try {
-      this.onstatus?.(pending);
-    } catch (err) {
-      this.log.warn(`[outbox] status listener failed: ${errorText(err)}`);
-    }
+    this.call('status', () => this.onstatus?.(pending));
   }
 
   private emitResult(result: OutboxResult): void {
+    this.call('result', () => this.onresult?.(result));
+  }
+
+  /** Runs a listener so that nothing it does, thrown or rejected later, reaches the queue. */
+  private call(name: string, listener: () => unknown): void {
+    const failed = (err: unknown) => this.log.warn(`[outbox] ${name} listener failed: ${errorText(err)}`);
     try {
-      this.onresult?.(result);
+      const back = listener();
+      if (back instanceof Promise) back.catch(failed);
     } catch (err) {
-      this.log.warn(`[outbox] result listener failed: ${errorText(err)}`);
+      failed(err);
     }
   }
 }
