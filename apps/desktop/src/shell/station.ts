@@ -345,6 +345,8 @@ export class Station {
     if (!parts) return common;
     return {
       ...common,
+      // No backfill runs in this build, so there is never a progress record to give.
+      backfillProgress: () => null,
       ...operatorRequests({
         live,
         configPath: this.configPath,
