@@ -272,7 +272,6 @@ export class Station {
           }
         : {
             page: 'pairing',
-            query: { mode: 'fresh' },
             title: PAIRING_WINDOW.title,
             width: PAIRING_WINDOW.width,
             height: PAIRING_WINDOW.height,

@@ -37,8 +37,8 @@ async function operator(
     baseUrl: svc.origin,
     viewport: options.viewport,
     handlers: { getConfig: config, backfillProgress: () => null, ...options.handlers },
-    before: options.clock ? pausedClock : undefined,
   });
+  if (options.clock) await pausedClock(p.page);
   await p.page.locator('#event-tag .tag-event', { hasText: 'Spring Gala' }).waitFor();
   return p;
 }

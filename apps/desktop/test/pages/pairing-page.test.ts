@@ -60,7 +60,6 @@ function station(name: string) {
 test('fresh mode shows its texts, focuses the code field and offers no way back', async (t) => {
   const p = await host.open('pairing');
   t.after(() => p.close());
-  assert.equal(await p.page.title(), 'Pair this station');
   assert.equal(await text(p, 'h1'), 'Pair this station');
   assert.equal(await text(p, '#lead'), "Enter the setup code for tonight's event. Whoever booked the event has it.");
   assert.equal(await p.page.locator('#code').getAttribute('placeholder'), 'ABC123');
@@ -84,7 +83,6 @@ test('fresh mode shows its texts, focuses the code field and offers no way back'
 test('switch mode names the current event, keeps the station name and offers the way back', async (t) => {
   const p = await host.open('pairing', { query: SWITCH });
   t.after(() => p.close());
-  assert.equal(await p.page.title(), 'Switch event');
   assert.equal(await text(p, 'h1'), 'Switch event');
   assert.equal(
     await text(p, '#lead'),

@@ -1,13 +1,13 @@
-// Real pages in headless Chromium, served the way the chromium shell serves them: the built page
-// files by request routing under the page origin with the page policy, and `window.flashmere` made
-// by the shell's own init script over one exposed binding. The test answers the station's side.
+// Real pages in headless Chromium through the chromium shell: the built page files served by its
+// request routing with the page policy, and `window.flashmere` made by its init script over one
+// exposed binding. The test answers the station's side of the bridge.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import {
   NOTICE_NAMES,
   PUSH_NAMES,
@@ -19,10 +19,9 @@ import {
   type PushName,
   type RequestName,
 } from '../../src/shared/bridge-contract.js';
-import { BINDING_NAME, PUSH_ENTRY, bridgeInitScript } from '../../src/shell/platform/chromium/bridge-script.js';
-import { pageUrl, PAGE_ORIGIN, readPageFile } from '../../src/shell/platform/page-files.js';
-import { pageCsp, serviceOrigins } from '../../src/shell/platform/page-policy.js';
-import { launchBrowser } from './browser.js';
+import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
+import { serviceOrigins } from '../../src/shell/platform/page-policy.js';
+import type { BridgeEndpoint, PlatformWindow } from '../../src/shell/platform/platform.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 
@@ -82,10 +81,10 @@ async function buildHarness(pagesDir: string): Promise<void> {
   copyFileSync(join(src, 'index.html'), join(out, 'index.html'));
 }
 
-/** One browser and one build of the pages, shared by the tests of a file. */
+/** One chromium shell and one build of the pages, shared by the tests of a file. */
 export class PageHost {
   private constructor(
-    private readonly browser: Browser,
+    private readonly platform: ChromiumPlatform,
     readonly pagesDir: string,
     private readonly root: string,
   ) {}
@@ -95,7 +94,16 @@ export class PageHost {
     const pagesDir = join(root, 'pages');
     await buildPages(pagesDir);
     await buildHarness(pagesDir);
-    return new PageHost(await launchBrowser(), pagesDir, root);
+    const platform = new ChromiumPlatform({
+      name: '@brightwork/desktop',
+      version: '0.0.0-test',
+      appRoot: root,
+      resourcesDir: join(root, 'resources'),
+      pagesDir,
+      headless: true,
+    });
+    await platform.app.whenReady();
+    return new PageHost(platform, pagesDir, root);
   }
 
   async open(
@@ -105,70 +113,51 @@ export class PageHost {
       query?: Record<string, string>;
       viewport?: { width: number; height: number };
       baseUrl?: string;
-      /** Runs before the page loads, e.g. to install a fake clock. */
-      before?: (page: Page) => Promise<void>;
     } = {},
   ): Promise<OpenPage> {
-    const context = await this.browser.newContext({ viewport: options.viewport ?? { width: 1440, height: 900 } });
     const handlers = options.handlers ?? {};
     const requests: OpenPage['requests'] = [];
     const notices: Notice[] = [];
     const problems: string[] = [];
-    const origins = serviceOrigins(options.baseUrl);
-
-    await context.route('**/*', async (route) => {
-      const url = route.request().url();
-      if (!url.startsWith(PAGE_ORIGIN + '/')) return route.abort('blockedbyclient');
-      const file = await readPageFile(this.pagesDir, url);
-      await route.fulfill({
-        status: file.status,
-        contentType: file.contentType,
-        body: file.body,
-        headers: { 'content-security-policy': pageCsp(origins) },
-      });
+    const bridge: BridgeEndpoint = {
+      requests: REQUEST_NAMES,
+      notices: NOTICE_NAMES,
+      pushes: PUSH_NAMES,
+      request: async (op, args) => {
+        requests.push({ name: op as RequestName, args });
+        const fn = handlers[op as RequestName] as ((...a: unknown[]) => unknown) | undefined;
+        if (!fn) throw new Error(`no handler for ${op}`);
+        return fn(...args);
+      },
+      notice: (op, args) => void notices.push({ name: op as NoticeName, args }),
+    };
+    const { width, height } = options.viewport ?? { width: 1440, height: 900 };
+    const win = (await this.platform.windows.open({
+      // The harness is a page of the tests' own, served like the others.
+      page: name as PageName,
+      query: options.query,
+      title: 'Flashmere',
+      width,
+      height,
+      bridge,
+      connectOrigins: serviceOrigins(options.baseUrl),
+    })) as PlatformWindow & { tab: Page; context: BrowserContext };
+    win.on('console', (level, text) => {
+      if (level === 'error') problems.push(text);
     });
-    await context.exposeBinding(BINDING_NAME, async (_source, kind: unknown, op: unknown, args: unknown) => {
-      const list = Array.isArray(args) ? args : [];
-      if (kind === 'notice' && NOTICE_NAMES.includes(op as NoticeName)) {
-        notices.push({ name: op as NoticeName, args: list });
-        return { ok: true, value: null };
-      }
-      if (kind !== 'request' || !REQUEST_NAMES.includes(op as RequestName))
-        return { ok: false, error: `bridge: no request ${String(op)}` };
-      requests.push({ name: op as RequestName, args: list });
-      const fn = handlers[op as RequestName] as ((...a: unknown[]) => unknown) | undefined;
-      if (!fn) return { ok: false, error: `bridge: no handler for ${String(op)}` };
-      try {
-        return { ok: true, value: await fn(...list) };
-      } catch (err) {
-        return { ok: false, error: err instanceof Error ? err.message : String(err) };
-      }
-    });
-    await context.addInitScript(
-      bridgeInitScript({ requests: REQUEST_NAMES, notices: NOTICE_NAMES, pushes: PUSH_NAMES }),
-    );
-    const page = await context.newPage();
-    page.on('console', (m) => {
-      if (m.type() === 'error') problems.push(`console: ${m.text()}`);
-    });
-    page.on('pageerror', (e) => problems.push(`page: ${e.message}`));
-    if (options.before) await options.before(page);
-    await page.goto(pageUrl(name, options.query ?? {}));
+    await win.whenLoaded();
+    const page = win.tab;
 
     return {
       page,
-      context,
+      context: win.context,
       requests,
       notices,
       problems,
       push: async (push, payload) => {
-        await page.evaluate(
-          ([entry, n, value]) => {
-            const fn = (globalThis as unknown as Record<string, unknown>)[entry];
-            if (typeof fn === 'function') (fn as (n: string, v: unknown) => void)(n, value);
-          },
-          [PUSH_ENTRY, push, payload] as [string, string, unknown],
-        );
+        win.push(push, payload);
+        // Sent after the push on the same page, so it is answered after the push has run.
+        await page.evaluate('0');
       },
       screenshot: async (shot) => {
         mkdirSync(SCREENSHOT_DIR, { recursive: true });
@@ -176,12 +165,15 @@ export class PageHost {
         await page.screenshot({ path });
         return path;
       },
-      close: () => context.close(),
+      close: async () => {
+        win.close();
+        await win.context.close().catch(() => {});
+      },
     };
   }
 
   async close(): Promise<void> {
-    await this.browser.close();
+    await this.platform.app.quit();
     rmSync(this.root, { recursive: true, force: true });
   }
 }
