@@ -237,6 +237,10 @@ export class ChromiumPlatform implements Platform {
         headless: this.headless,
         args,
         chromiumSandbox: process.getuid?.() !== 0,
+        // The station shuts down in its own order on a signal, closing the browser last.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       browser.on('disconnected', () => {
         this.browser = null;
