@@ -123,6 +123,7 @@ test('isPaired needs a real event code and key in a readable file', (t) => {
   const dir = tempDir(t);
   const cases: [string, string | undefined, boolean][] = [
     ['paired', JSON.stringify({ eventCode: 'EV1', deviceKey: 'dk_abcdefgh' }), true],
+    ['edited by hand, with a byte-order mark', '\uFEFF{"eventCode": "EV1", "deviceKey": "dk_abcdefgh"}', true],
     ['no file', undefined, false],
     ['damaged', '{"eventCode":"EV1","deviceKey":', false],
     ['empty key', JSON.stringify({ eventCode: 'EV1', deviceKey: '' }), false],
