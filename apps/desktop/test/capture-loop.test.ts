@@ -488,3 +488,28 @@ test('an attached source feeds ingest and its errors become source failures; clo
     await t.done();
   }
 });
+
+test('the pipeline is never called twice at once, however many frames wait', async () => {
+  let running = 0;
+  let most = 0;
+  const develop: DevelopFn = async (path, options) => {
+    most = Math.max(most, ++running);
+    try {
+      return await realDevelop(path, options);
+    } finally {
+      running--;
+    }
+  };
+  const t = await setup('loop', develop);
+  try {
+    const cams = [0, 1, 2, 3, 4, 5].map((i) => join(t.camera, `IMG_${i}.JPG`));
+    for (const [i, cam] of cams.entries()) await writeJpeg(cam, 800, 600, i);
+    for (const cam of cams) await t.loop.ingest(frame(cam));
+    await waitFor(() => t.loop.db.counts().developed === 6, 'six developed');
+    assert.equal(most, 1);
+    assert.deepEqual(t.loop.db.counts(), { developed: 6 });
+    assert.equal(t.loop.queueLength, 0);
+  } finally {
+    await t.done();
+  }
+});
