@@ -272,7 +272,6 @@ export class Station {
           }
         : {
             page: 'pairing',
-            query: { mode: 'fresh' },
             title: PAIRING_WINDOW.title,
             width: PAIRING_WINDOW.width,
             height: PAIRING_WINDOW.height,
@@ -346,6 +345,8 @@ export class Station {
     if (!parts) return common;
     return {
       ...common,
+      // No backfill runs in this build, so there is never a progress record to give.
+      backfillProgress: () => null,
       ...operatorRequests({
         live,
         configPath: this.configPath,

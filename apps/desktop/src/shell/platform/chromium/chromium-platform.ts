@@ -22,7 +22,7 @@ import type {
 } from '../platform.js';
 import { headersFor, upsertRule, type HeaderRule } from '../url-pattern.js';
 import { BINDING_NAME, PUSH_ENTRY, bridgeInitScript } from './bridge-script.js';
-import { ProcessPowerSaveBlocker, openPathWithDesktop, openWithDesktop } from './os-services.js';
+import { ProcessPowerSaveBlocker, SystemClipboard, openPathWithDesktop, openWithDesktop } from './os-services.js';
 import { relaySocket, type SocketRelay } from './socket-relay.js';
 import { standardFolder } from './standard-folders.js';
 
@@ -191,7 +191,6 @@ export class ChromiumPlatform implements Platform {
   private crashDir: string | null = null;
   private name: string;
   private nextWindowId = 1;
-  private clipboardText = '';
   private quitting = false;
   private closing: Promise<void> | null = null;
   private readonly options: ChromiumPlatformOptions;
@@ -200,6 +199,7 @@ export class ChromiumPlatform implements Platform {
     this.options = options;
     this.name = options.name;
     this.headless = options.headless ?? !hasDisplay(options.env ?? process.env);
+    this.clipboard = new SystemClipboard(process.platform, this.headless ? {} : (options.env ?? process.env));
     this.app = {
       getName: () => this.name,
       setName: (name) => {
@@ -237,6 +237,10 @@ export class ChromiumPlatform implements Platform {
         headless: this.headless,
         args,
         chromiumSandbox: process.getuid?.() !== 0,
+        // The station shuts down in its own order on a signal, closing the browser last.
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
       });
       browser.on('disconnected', () => {
         this.browser = null;
@@ -409,12 +413,7 @@ export class ChromiumPlatform implements Platform {
     },
   };
 
-  readonly clipboard: Platform['clipboard'] = {
-    writeText: async (text) => {
-      this.clipboardText = text;
-    },
-    readText: async () => this.clipboardText,
-  };
+  readonly clipboard: Platform['clipboard'];
 
   readonly desktop: Platform['desktop'] = {
     openPath: (path) => openPathWithDesktop(path),
