@@ -20,8 +20,9 @@ const tsc = (project) =>
   });
 
 try {
+  // The event service reads the pipeline's look declarations, so the pipeline goes first.
+  await tsc('packages/pipeline/tsconfig.build.json');
   await Promise.all([
-    tsc('packages/pipeline/tsconfig.build.json'),
     tsc('packages/event-service/tsconfig.build.json'),
     tsc('packages/camera-sim/tsconfig.build.json'),
   ]);

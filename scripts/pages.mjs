@@ -10,14 +10,14 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const srcDir = join(root, 'apps/desktop/src/renderer');
 export const pagesOutDir = join(root, 'apps/desktop/dist/renderer');
 
-export async function buildPages({ minify = false } = {}) {
+export async function buildPages({ minify = false, outDir = pagesOutDir } = {}) {
   const pages = [];
   for (const entry of await readdir(srcDir, { withFileTypes: true })) {
     if (entry.isDirectory() && existsSync(join(srcDir, entry.name, 'index.ts'))) pages.push(entry.name);
   }
   await Promise.all(
     pages.map(async (page) => {
-      const out = join(pagesOutDir, page);
+      const out = join(outDir, page);
       await mkdir(out, { recursive: true });
       await build({
         entryPoints: [join(srcDir, page, 'index.ts')],
@@ -40,6 +40,8 @@ export async function buildPages({ minify = false } = {}) {
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const pages = await buildPages({ minify: process.argv.includes('--minify') });
-  console.log(`pages built: ${pages.length ? pages.join(', ') : '(none yet)'} -> ${pagesOutDir}`);
+  const at = process.argv.indexOf('--out');
+  const outDir = at === -1 ? pagesOutDir : resolve(process.argv[at + 1] ?? pagesOutDir);
+  const pages = await buildPages({ minify: process.argv.includes('--minify'), outDir });
+  console.log(`pages built: ${pages.length ? pages.join(', ') : '(none yet)'} -> ${outDir}`);
 }

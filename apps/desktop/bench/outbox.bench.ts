@@ -123,7 +123,7 @@ async function uploads(fx: OutboxFixture): Promise<void> {
   ];
   // Side by side, run by run; clearing the service's files stays outside the timing.
   const samples: Sample[] = candidates.map((c) => ({ name: c.name, ms: [] }));
-  for (let run = -1; run < 9; run++) {
+  for (let run = -1; run < 15; run++) {
     for (const [j, c] of candidates.entries()) {
       await clearUploads();
       const t0 = performance.now();

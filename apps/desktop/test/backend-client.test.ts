@@ -97,7 +97,8 @@ const line = (x: OutboxResult) =>
 test('a Done waits for its own guest only; a master waits for its frame and never holds a Done', async (t) => {
   const r = await rig(t);
   const [a, b, c] = [r.fx.checkIn('Ana'), r.fx.checkIn('Ben'), r.fx.checkIn('Cleo')];
-  for (const g of [a, b, c]) r.client.queueClaim(g.id, g.code);
+  r.fx.service.admin.scannerClaim(r.fx.station.eventCode, c.code, r.fx.station.deviceId); // Cleo was claimed online
+  for (const g of [a, b]) r.client.queueClaim(g.id, g.code);
   const a1 = r.client.queueUpload({ path: await r.fx.jpeg('a1.jpg'), guestIds: [a.id], width: 48, height: 32 });
   const a2 = r.client.queueUpload({ path: await r.fx.jpeg('a2.jpg'), guestIds: [a.id] });
   const b1 = r.client.queueUpload({
@@ -107,9 +108,10 @@ test('a Done waits for its own guest only; a master waits for its frame and neve
   });
   assert.match(a1, /^cap_[0-9a-f]{32}$/);
   assert.equal(new Set([a1, a2, b1]).size, 3);
+  r.client.queueMasterUpload(a1, await r.fx.jpeg('a1-master.jpg'));
   const masterB = join(r.fx.dir, 'b1-master.jpg'); // not there yet: unreadable at the first attempt
   r.client.queueMasterUpload(b1, masterB);
-  r.client.queueMasterUpload(a1, undefined); // no master file: nothing is queued
+  r.client.queueMasterUpload(a2, undefined); // no master file: nothing is queued
   r.client.queueComplete(a.id, { name: 'Ana', code: a.code });
   r.client.queueComplete(b.id, { name: 'Ben', code: b.code });
   r.client.queueComplete(c.id, { code: c.code });
@@ -125,29 +127,39 @@ test('a Done waits for its own guest only; a master waits for its frame and neve
   );
 
   r.fx.service.faults.fail('upload', 503, 1); // a1's first attempt
+  r.fx.service.faults.fail('complete', 503, 1); // Ben's first Done
   r.client.start();
   await pass(r);
   assert.deepEqual(r.results.map(line), [
     `claim:${a.id}:ok`,
     `claim:${b.id}:ok`,
-    `claim:${c.id}:ok`,
     `upload:${a1}:503`,
     `upload:${a2}:ok`,
     `upload:${b1}:ok`,
+    // a1's master waits for a1
     `upload:${b1}:master:no answer`, // a file that cannot be read is a failed attempt
-    `complete:${b.id}:ok`, // Ben's master is still pending and does not hold his Done
+    `complete:${b.id}:503`, // Ben's pending master does not hold his Done
     `complete:${c.id}:ok`,
   ]);
-  const masterTry = r.results[6]!;
+  const masterTry = r.results[5]!;
   assert.match(masterTry.error ?? '', /cannot read/);
   assert.equal(masterTry.attempts, 1);
   assert.equal(r.fx.guestStatus(a.id), 'claimed', "Ana's Done waits for a1");
-  assert.deepEqual(r.client.pendingDones(), [{ guestId: a.id, name: 'Ana', code: a.code, uploads: 1 }]);
+  assert.deepEqual(r.client.pendingDones(), [
+    { guestId: a.id, name: 'Ana', code: a.code, uploads: 1 },
+    { guestId: b.id, name: 'Ben', code: b.code, uploads: 0 },
+  ]);
 
   await writeFile(masterB, await smallJpeg());
   r.results.length = 0;
   await tick(r, 3);
-  assert.deepEqual(r.results.map(line), [`upload:${a1}:ok`, `upload:${b1}:master:ok`, `complete:${a.id}:ok`]);
+  assert.deepEqual(r.results.map(line), [
+    `upload:${a1}:ok`,
+    `upload:${a1}:master:ok`,
+    `upload:${b1}:master:ok`,
+    `complete:${a.id}:ok`,
+    `complete:${b.id}:ok`,
+  ]);
   assert.equal(r.client.pendingCount(), 0);
   assert.deepEqual(r.client.pendingDones(), []);
   assert.equal(r.statuses.at(-1), 0);
@@ -157,9 +169,9 @@ test('a Done waits for its own guest only; a master waits for its frame and neve
   assert.deepEqual(
     sent.completions.map((x) => [x.guestId, x.photos]),
     [
-      [b.id, 1],
       [c.id, 0],
       [a.id, 2],
+      [b.id, 1],
     ],
   );
   assert.deepEqual(
@@ -168,6 +180,7 @@ test('a Done waits for its own guest only; a master waits for its frame and neve
       [a2, 'developed', [a.id]],
       [b1, 'developed', [b.id]],
       [a1, 'developed', [a.id]],
+      [a1, 'master', []],
       [b1, 'master', []],
     ],
   );
@@ -348,9 +361,8 @@ test('unreadable rows are retired without a request, and throwing listeners neve
     calls++;
     throw new Error('result listener broke');
   };
-  r.client.onstatus = () => {
-    throw new Error('status listener broke');
-  };
+  // Typed as plain callbacks, but a station may well hand in an async one.
+  (r.client as { onstatus: unknown }).onstatus = () => Promise.reject(new Error('status listener broke later'));
   r.client.start();
   await pass(r);
   assert.equal(calls, 3, 'a result for the unknown kind, the claim and the Done; none for the retired rows');
@@ -368,7 +380,9 @@ test('unreadable rows are retired without a request, and throwing listeners neve
     ],
   );
   assert.equal(r.fx.requests('upload').length + r.fx.requests('claim').length + r.fx.requests('complete').length, 2);
-  assert.ok(r.log.lines('WARN').some((l) => l.includes('listener failed')));
+  await new Promise((resolve) => setImmediate(resolve));
+  assert.ok(r.log.lines('WARN').some((l) => l.includes('result listener failed: result listener broke')));
+  assert.ok(r.log.lines('WARN').some((l) => l.includes('status listener failed: status listener broke later')));
 });
 
 test('a request that never ends counts as no answer at its time limit and does not hold the queue', async (t) => {
@@ -512,6 +526,9 @@ test('support posts answer with or without the service and never raise', async (
   const bad = await r.client.postPrecheck(jpeg, 'organiser@example.com\r\nx-injected: 1');
   assert.equal(bad.ok, false, 'a header that cannot be sent is a failed post, not a raise');
   assert.equal(bad.status, undefined);
+  const unsendable = await r.client.postReport({ note: 'big', size: 10n });
+  assert.deepEqual([unsendable.ok, unsendable.ref], [false, undefined]);
+  assert.match(unsendable.error ?? '', /cannot send the report/);
 });
 
 test('the table is created and migrated on an older store, and pending rows survive a restart as they stand', async (t) => {

@@ -6,10 +6,19 @@ import {
   CAMERA_UNPLUGGED_DETAIL,
   CameraSource,
   type CameraStatus,
+  type TetheredSourceSpec,
 } from '../src/main/sources/camera.js';
 import { listUsbCameras } from '../src/main/sources/usb-cameras.js';
 import { LOST_LINK_HINT, NOT_RESPONDING_HINT } from '../src/shared/camera-status.js';
-import { CANON_BODY, FUJI_BODY, HELPER_FILES, SONY_BODY, makeRig, type Rig } from './support/camera-rig.js';
+import {
+  CANON_BODY,
+  FUJI_BODY,
+  HELPER_FILES,
+  PlayedTethered,
+  SONY_BODY,
+  makeRig,
+  type Rig,
+} from './support/camera-rig.js';
 
 const SEARCHING: CameraStatus = {
   mode: 'tether',
@@ -78,6 +87,8 @@ test('automatic start with nothing plugged in keeps searching, then quietly watc
     );
     assert.deepEqual(rig.statuses, [SEARCHING, FOLDER_READY]);
     assert.equal(rig.source.mode, 'folder');
+    await rig.advance(3000);
+    assert.deepEqual(rig.statuses, [SEARCHING, FOLDER_READY], 'the status check leaves the folder alone');
   });
 });
 
@@ -447,6 +458,15 @@ test('pinned drivers run at once with no bus reads; a missing program says how t
           'FLASHMERE_CAMERA_DRIVER=gphoto is set but gphoto2 was not found. Install it with Homebrew, or unset the variable.',
       },
     },
+    {
+      config: { cameraDriver: 'gphoto' },
+      want: {
+        mode: 'folder',
+        state: 'error',
+        detail:
+          'cameraDriver in this station’s config selects gphoto2, but gphoto2 was not found. Install it with Homebrew, or choose another driver.',
+      },
+    },
     { config: { cameraDriver: 'webcam' }, want: NO_SUPPORT },
   ];
   for (const { env = {}, config = {}, built = [], want } of cases) {
@@ -468,6 +488,25 @@ test('pinned drivers run at once with no bus reads; a missing program says how t
       }
     });
   }
+});
+
+test('a helper that fails while starting keeps its advice, not "Looking for a camera"', async () => {
+  // As when the program cannot even be spawned: the failure is reported before start returns.
+  class FailsAtStart extends PlayedTethered {
+    override start(): void {
+      super.start();
+      this.fail('camera helper exited with code -1');
+    }
+  }
+  const options = {
+    env: { FLASHMERE_CAMERA_DRIVER: 'canon' },
+    createTetheredSource: (spec: TetheredSourceSpec) => new FailsAtStart(spec),
+  };
+  await withRig({ built: ['canon'], options }, async (rig) => {
+    rig.source.start();
+    assert.deepEqual(rig.statuses, [{ mode: 'tether', state: 'error', detail: NOT_RESPONDING_HINT }]);
+    assert.deepEqual(rig.helperErrors, ['camera helper exited with code -1']);
+  });
 });
 
 test('the simulated camera is offered to development runs only', async () => {

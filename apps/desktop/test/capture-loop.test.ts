@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { NEUTRAL_LOOK } from '@brightwork/pipeline/look';
 import sharp from 'sharp';
 import { CaptureLoop, DEFAULT_DEVELOP_TIMEOUT_MS, type DevelopFn } from '../src/main/capture-loop.js';
 import { openDb } from '../src/main/capture-store.js';
@@ -16,7 +17,8 @@ import { counting, gate, realDevelop } from './support/pipeline.js';
 
 const EVENT = 'EVT123';
 
-async function setup(prefix: string, develop: DevelopFn = realDevelop, extra: { maxAttempts?: number } = {}) {
+/** A loop on a fresh folder; without `develop` it runs the real pipeline it defaults to. */
+async function setup(prefix: string, develop?: DevelopFn, extra: { maxAttempts?: number } = {}) {
   const { dir, cleanup } = await tempDir(prefix);
   const camera = join(dir, 'camera');
   await mkdir(camera);
@@ -398,6 +400,7 @@ test('editGeometry re-develops from the master, once per wait, and again after a
       developedEvents.map((e) => e.captureId),
       [id, id],
     );
+    assert.deepEqual((await sharp(developedPath).metadata()).width, 150, 'a quarter of 600 wide');
     assert.deepEqual(readdirSync(t.loop.developedDir), [basename(developedPath)]);
 
     // Clearing the geometry goes back to full frame.
@@ -433,7 +436,7 @@ test('setLook reaches frames already queued; renderLook writes nothing and answe
     await idle;
     assert.deepEqual(
       develop.calls.map((c) => c.options.look),
-      [{}, warm],
+      [NEUTRAL_LOOK, warm],
     );
 
     const before = { counts: t.loop.db.counts(), developed: readdirSync(t.loop.developedDir) };
@@ -484,6 +487,31 @@ test('an attached source feeds ingest and its errors become source failures; clo
     t.loop.close();
     assert.equal(source.listenerCount('frame'), 0);
     assert.equal(source.listenerCount('error'), 0);
+  } finally {
+    await t.done();
+  }
+});
+
+test('the pipeline is never called twice at once, however many frames wait', async () => {
+  let running = 0;
+  let most = 0;
+  const develop: DevelopFn = async (path, options) => {
+    most = Math.max(most, ++running);
+    try {
+      return await realDevelop(path, options);
+    } finally {
+      running--;
+    }
+  };
+  const t = await setup('loop', develop);
+  try {
+    const cams = [0, 1, 2, 3, 4, 5].map((i) => join(t.camera, `IMG_${i}.JPG`));
+    for (const [i, cam] of cams.entries()) await writeJpeg(cam, 800, 600, i);
+    for (const cam of cams) await t.loop.ingest(frame(cam));
+    await waitFor(() => t.loop.db.counts().developed === 6, 'six developed');
+    assert.equal(most, 1);
+    assert.deepEqual(t.loop.db.counts(), { developed: 6 });
+    assert.equal(t.loop.queueLength, 0);
   } finally {
     await t.done();
   }

@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -12,6 +13,7 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { NEUTRAL_LOOK } from '../src/main/presets.js';
 import { RecordingLogger } from '../src/main/logger.js';
 import {
   expandHome,
@@ -19,7 +21,9 @@ import {
   isPaired,
   loadLiveConfig,
   patchConfig,
+  persistLook,
   readConfig,
+  restoreLook,
   writeConfig,
   type LoadOptions,
   type StationConfig,
@@ -66,6 +70,13 @@ test('writeConfig writes owner-only JSON with two-space indentation, creating th
   writeConfig(path, { eventCode: 'EV2' });
   assert.equal(statSync(path).mode & 0o777, 0o600);
   assert.deepEqual(readdirSync(join(path, '..')), ['config.local.json']);
+
+  // the file is replaced whole, never rewritten in place: a reader of the old one sees all of it
+  const held = join(path, '..', 'held.json');
+  linkSync(path, held);
+  writeConfig(path, { eventCode: 'EV3', deviceKey: 'dk_other456' });
+  assert.equal(readFileSync(held, 'utf8'), '{\n  "eventCode": "EV2"\n}\n');
+  assert.equal(readConfig(path).eventCode, 'EV3');
 });
 
 test('a write that fails keeps the previous file and leaves no temporary sibling', (t) => {
@@ -112,6 +123,7 @@ test('isPaired needs a real event code and key in a readable file', (t) => {
   const dir = tempDir(t);
   const cases: [string, string | undefined, boolean][] = [
     ['paired', JSON.stringify({ eventCode: 'EV1', deviceKey: 'dk_abcdefgh' }), true],
+    ['edited by hand, with a byte-order mark', '\uFEFF{"eventCode": "EV1", "deviceKey": "dk_abcdefgh"}', true],
     ['no file', undefined, false],
     ['damaged', '{"eventCode":"EV1","deviceKey":', false],
     ['empty key', JSON.stringify({ eventCode: 'EV1', deviceKey: '' }), false],
@@ -247,4 +259,51 @@ test('the page view falls back to "Station" and the event code, and switches aut
     appVersion: '0.3.0',
     autotest: false,
   });
+});
+
+test('restoreLook lays the stored slider values over the neutral look', () => {
+  const cases: [unknown, Partial<typeof NEUTRAL_LOOK>][] = [
+    [undefined, {}],
+    ['warm', {}],
+    [{ grain: 'heavy', sparkle: 3 }, {}],
+    [{ exposure: 0.5, contrast: '5', sparkle: 10, shadows: Number.POSITIVE_INFINITY }, { exposure: 0.5 }],
+    [
+      { exposure: 9, vignette: -40 },
+      { exposure: 9, vignette: -40 },
+    ],
+  ];
+  for (const [look, over] of cases)
+    assert.deepEqual(
+      restoreLook({ look: look as StationConfig['look'] }),
+      { ...NEUTRAL_LOOK, ...over },
+      JSON.stringify(look),
+    );
+});
+
+test('persistLook stores the whole look before the live record takes it, and answers in words', (t) => {
+  const dir = tempDir(t);
+  const path = join(dir, 'config.local.json');
+  writeConfig(path, { eventCode: 'EV1', deviceKey: 'dk_lookkey123', look: { exposure: 1 } });
+  const live: Pick<StationConfig, 'look'> = { look: { exposure: 1 } };
+
+  assert.deepEqual(persistLook(path, 'warm', live), { ok: false, error: 'Nothing to save.' });
+  assert.deepEqual(persistLook(path, null, live), { ok: false, error: 'Nothing to save.' });
+  assert.deepEqual(readConfig(path).look, { exposure: 1 });
+
+  const saved = persistLook(path, { contrast: 12, temperature: -300, bogus: 1 }, live);
+  const want = { ...NEUTRAL_LOOK, contrast: 12, temperature: -300 };
+  assert.deepEqual(saved, { ok: true, look: want });
+  assert.deepEqual(readConfig(path), { eventCode: 'EV1', deviceKey: 'dk_lookkey123', look: want });
+  assert.deepEqual(live.look, want);
+
+  // a record with no slider in it saves the neutral look
+  assert.deepEqual(persistLook(path, { sparkle: 3 }), { ok: true, look: { ...NEUTRAL_LOOK } });
+  assert.deepEqual(readConfig(path).look, { ...NEUTRAL_LOOK });
+
+  const blocked = join(dir, 'blocked.json');
+  mkdirSync(join(blocked, 'inside'), { recursive: true });
+  const failed = persistLook(blocked, { exposure: 2 }, live);
+  assert.equal(failed.ok, false);
+  assert.match((failed as { error: string }).error, /^Could not save the look to this laptop: /);
+  assert.deepEqual(live.look, want, 'the live look is left as it was');
 });

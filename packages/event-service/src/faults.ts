@@ -84,9 +84,13 @@ export class Faults {
     this.armed.push({ route, remaining: count, effect: { kind: 'drop', process: options.process ?? true } });
   }
 
-  /** While on, every device key is refused with 401 bad_device_key. */
+  /** Told when key refusal is switched on, so live sockets can be closed as a revoked key's are. */
+  onRefuseKeys: (() => void) | undefined;
+
+  /** While on, every device key is refused with 401 bad_device_key, and live sockets close. */
   refuseKeys(on = true): void {
     this.refusing = on;
+    if (on) this.onRefuseKeys?.();
   }
 
   get refusingKeys(): boolean {

@@ -97,3 +97,12 @@ export function requiredText(body: JsonRecord, key: string, max: number, code: s
   if (!text) throw new HttpError(400, code);
   return text;
 }
+
+/** One decoded path segment, or undefined when its escapes are malformed. */
+export function decodeSegment(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}

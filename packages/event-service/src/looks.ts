@@ -1,23 +1,10 @@
+import { LOOK_KEYS } from '@brightwork/pipeline/look';
 import type { ServiceContext } from './context.js';
 import { HttpError, isRecord, type JsonRecord } from './http-io.js';
 import type { LookRow } from './store.js';
 
-/** The slider names a stored look may carry. */
-export const LOOK_KEYS = [
-  'exposure',
-  'contrast',
-  'highlights',
-  'shadows',
-  'temperature',
-  'vibrance',
-  'whites',
-  'blacks',
-  'tint',
-  'saturation',
-  'sharpening',
-  'grain',
-  'vignette',
-] as const;
+// A stored look may carry only the station's slider keys.
+export { LOOK_KEYS };
 
 export const MAX_LOOK_NAME = 40;
 export const MAX_LOOKS = 100;

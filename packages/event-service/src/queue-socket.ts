@@ -1,17 +1,19 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
-import type { ServiceContext } from './context.js';
+import type { ServiceContext, ServiceTimers } from './context.js';
 import { authenticate } from './events.js';
 import type { Faults } from './faults.js';
 import * as flow from './guest-flow.js';
-import { HttpError, isRecord, type JsonRecord } from './http-io.js';
+import { decodeSegment, HttpError, isRecord, type JsonRecord } from './http-io.js';
 import { getEvent, queueOf, type DeviceRow } from './store.js';
 
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
 export interface SocketClient {
   ws: WebSocket;
+  /** Answered the last heartbeat ping (or has not been pinged yet). */
+  alive: boolean;
   eventCode: string;
   deviceId: string;
   deviceName: string;
@@ -39,18 +41,45 @@ export class QueueHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES });
   private readonly clients = new Set<SocketClient>();
 
+  private heartbeat: unknown;
+
+  /**
+   * `heartbeatMs`: how often every socket is pinged; one that has not answered the previous ping
+   * by the next is cut, so a page whose network vanished does not linger as connected. 0: never.
+   */
   constructor(
     private readonly ctx: ServiceContext,
     private readonly faults: Faults,
+    private readonly timers: ServiceTimers,
+    private readonly heartbeatMs: number,
     private readonly sleep: (ms: number) => Promise<void>,
     private readonly onRequest: (route: 'ws', path: string, status: number | 'dropped', deviceId?: string) => void,
-  ) {}
+  ) {
+    this.scheduleHeartbeat();
+  }
+
+  private scheduleHeartbeat(): void {
+    if (this.heartbeatMs <= 0) return;
+    this.heartbeat = this.timers.setTimeout(() => {
+      for (const client of [...this.clients]) {
+        if (!client.alive) {
+          this.clients.delete(client);
+          client.ws.terminate();
+          continue;
+        }
+        client.alive = false;
+        client.ws.ping();
+      }
+      this.scheduleHeartbeat();
+    }, this.heartbeatMs);
+  }
 
   /** Takes an upgrade request; answers false when the path is not a queue socket. */
   async upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<boolean> {
     const match = /^\/api\/events\/([^/]+)\/ws$/.exec(url.pathname);
     if (!match) return false;
-    const eventCode = decodeURIComponent(match[1]!);
+    const eventCode = decodeSegment(match[1]!);
+    if (eventCode === undefined) return false;
     const plan = this.faults.take('ws');
     if (plan.delayMs) await this.sleep(plan.delayMs);
     if (plan.outcome?.kind === 'drop') {
@@ -82,6 +111,7 @@ export class QueueHub {
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const client: SocketClient = {
         ws,
+        alive: true,
         eventCode: device.event_code,
         deviceId: device.device_id,
         deviceName: url.searchParams.get('deviceName')?.trim().slice(0, 80) || device.name,
@@ -97,6 +127,7 @@ export class QueueHub {
     client.ws.on('close', () => this.clients.delete(client));
     client.ws.on('error', () => this.clients.delete(client));
     client.ws.on('message', (data, isBinary) => this.onMessage(client, data, isBinary));
+    client.ws.on('pong', () => (client.alive = true));
     this.send(client, this.hello(client.eventCode, client.deviceId));
   }
 
@@ -153,6 +184,8 @@ export class QueueHub {
   }
 
   stop(): void {
+    if (this.heartbeat !== undefined) this.timers.clearTimeout(this.heartbeat);
+    this.heartbeat = undefined;
     for (const client of this.clients) client.ws.terminate();
     this.clients.clear();
     this.wss.close();

@@ -12,8 +12,9 @@ import { HttpError, readJson, sendJson, KiB } from './http-io.js';
 import { hashKey as hashOf } from './ids.js';
 import { QueueHub } from './queue-socket.js';
 import { DEFAULT_LIMITS, findRoute, type Answer, type Limits } from './station-routes.js';
+import { handleGuestGallery } from './guest-gallery.js';
 import { handlePhoneScanner } from './phone-scanner.js';
-import { getGuestByCode, openStore } from './store.js';
+import { openStore } from './store.js';
 
 export interface EventServiceOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
@@ -37,6 +38,8 @@ export interface EventServiceOptions {
    * Off, it answers 403 and guests come only through the admin interface.
    */
   testCheckin?: boolean;
+  /** How often live sockets are pinged; one silent for a whole round is cut. Default 30 s; 0 never. */
+  heartbeatMs?: number;
   /** Body size limits; any left out keep their defaults. */
   limits?: Partial<Limits>;
 }
@@ -59,6 +62,7 @@ const MAX_LOGGED_REQUESTS = 5000;
 export async function startEventService(options: EventServiceOptions = {}): Promise<EventService> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'event-service-'));
+  if (ownDir) removeAtExit(dataDir);
   const uploadsDir = join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   const db = openStore(join(dataDir, 'service.db'));
@@ -101,9 +105,10 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
     requestLog.push(record);
     if (requestLog.length > MAX_LOGGED_REQUESTS) requestLog.splice(0, requestLog.length - MAX_LOGGED_REQUESTS);
   };
-  const hub = new QueueHub(ctx, faults, sleep, (route, path, status, deviceId) =>
+  const hub = new QueueHub(ctx, faults, clock, options.heartbeatMs ?? 30_000, sleep, (route, path, status, deviceId) =>
     log({ at: now(), method: 'GET', route, path, status, deviceId }),
   );
+  faults.onRefuseKeys = () => hub.close({}, 4001, 'bad_device_key');
   const admin = new Admin(ctx, hub, deliveries, requestLog);
 
   const withServerTime = (body: Record<string, unknown>) => ({ ...body, serverTime: new Date(now()).toISOString() });
@@ -208,16 +213,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
   /** The pages a guest's or a helper's phone opens. */
   async function handlePublic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (await handlePhoneScanner(ctx, req, res, url, limits.jsonBytes)) return;
-    const gallery = /^\/g\/([A-Za-z0-9]+)\/([A-Za-z0-9]+)$/.exec(url.pathname);
-    if (gallery && req.method === 'GET') {
-      const guest = getGuestByCode(db, gallery[1]!, gallery[2]!);
-      if (!guest) sendJson(res, 404, { error: 'not_found' });
-      else {
-        const photos = admin.photosOf(guest.event_code, guest.id).length;
-        sendJson(res, 200, { ok: true, name: guest.name, photos, status: guest.status });
-      }
-      return;
-    }
+    if (handleGuestGallery(ctx, req, res, url)) return;
     req.resume();
     sendJson(res, 404, { error: 'not_found' });
   }
@@ -270,7 +266,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
   } catch (err) {
     hub.stop();
     db.close();
-    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    if (ownDir) removeNow(dataDir);
     throw err;
   }
   const address = server.address() as AddressInfo;
@@ -290,7 +286,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
         server.closeAllConnections();
       });
       db.close();
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) removeNow(dataDir);
     })();
     return stopped;
   };
@@ -319,4 +315,24 @@ function drain(req: IncomingMessage): Promise<void> {
     req.on('error', () => resolve());
     req.resume();
   });
+}
+
+// Temporary folders of services still open; removed when the process exits, so a caller that
+// ends without close() (a failed test, process.exit) leaves nothing behind.
+const openTempDirs = new Set<string>();
+
+function removeAtExit(dir: string): void {
+  if (openTempDirs.size === 0) process.once('exit', removeAllNow);
+  openTempDirs.add(dir);
+}
+
+function removeNow(dir: string): void {
+  openTempDirs.delete(dir);
+  if (openTempDirs.size === 0) process.off('exit', removeAllNow);
+  rmSync(dir, { recursive: true, force: true });
+}
+
+function removeAllNow(): void {
+  for (const dir of openTempDirs) rmSync(dir, { recursive: true, force: true });
+  openTempDirs.clear();
 }

@@ -4,7 +4,7 @@ import type { ServiceContext } from './context.js';
 import { authenticate, pair, renameStation } from './events.js';
 import type { RouteName } from './faults.js';
 import * as flow from './guest-flow.js';
-import { HttpError, KiB, MiB, optionalText, readBody, readJson, requiredText } from './http-io.js';
+import { decodeSegment, HttpError, KiB, MiB, optionalText, readBody, readJson, requiredText } from './http-io.js';
 import { deleteLook, listLooks, MAX_LOOK_BODY, saveLook } from './looks.js';
 import * as support from './station-support.js';
 import { queueOf, type DeviceRow, type EventRow } from './store.js';
@@ -225,12 +225,8 @@ export function findRoute(method: string, pathname: string): Route | HttpError |
   }
   const match = /^\/api\/events\/([^/]+)\/(.+)$/.exec(pathname);
   if (!match) return undefined;
-  let eventCode: string;
-  try {
-    eventCode = decodeURIComponent(match[1]!);
-  } catch {
-    return undefined;
-  }
+  const eventCode = decodeSegment(match[1]!);
+  if (eventCode === undefined) return undefined;
   const rest = match[2]!;
   if (rest === 'checkin') {
     if (method !== 'POST') return new HttpError(405, 'method_not_allowed');
@@ -247,7 +243,7 @@ export function findRoute(method: string, pathname: string): Route | HttpError |
       run: async (env, req) => {
         const { device } = keyCheck(env, req, eventCode);
         req.resume();
-        return ok(captures.deleteCapture(env.ctx, device, decodeURIComponent(captureId)));
+        return ok(captures.deleteCapture(env.ctx, device, decodeSegment(captureId) ?? ''));
       },
     };
   }

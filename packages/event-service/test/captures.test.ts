@@ -88,8 +88,10 @@ describe('uploads and deletes', () => {
       const res = await upload(query, body);
       assert.deepEqual([res.status, ((await res.json()) as { error: string }).error], [status, error], query);
     }
-    const bad = await station.api('captures/..%2F..%2Fservice.db', { method: 'DELETE' });
-    assert.equal(bad.status, 400);
+    for (const id of ['..%2F..%2Fservice.db', '%E0%A4%A']) {
+      const bad = await station.api(`captures/${id}`, { method: 'DELETE' });
+      assert.equal(bad.status, 400, id);
+    }
     assert.ok(existsSync(join(service.dataDir, 'service.db')));
     assert.ok(!service.admin.captures(station.eventCode).some((c) => c.captureId === 'cap_x1'));
     assert.deepEqual(readdirSync(service.dataDir).sort(), [

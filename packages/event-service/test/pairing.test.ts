@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { DEVICE_KEY_PREFIX, startEventService, type EventService } from '../src/index.js';
-import { pairedStation } from './support.js';
+import { pairedStation, QueueClient } from './support.js';
 
 describe('pairing and device keys', () => {
   let service: EventService;
@@ -93,7 +93,11 @@ describe('pairing and device keys', () => {
 
   it('refuses every key while the fault is on, and takes them again after', async () => {
     const station = pairedStation(service, eventCode);
+    const socket = await QueueClient.open(service, station);
+    await socket.next('hello');
     service.faults.refuseKeys();
+    assert.equal((await socket.whenClosed()).code, 4001, 'live sockets close as for a revoked key');
+    await assert.rejects(QueueClient.open(service, station));
     assert.equal((await station.api('queue')).status, 401);
     service.faults.refuseKeys(false);
     assert.equal((await station.api('queue')).status, 200);

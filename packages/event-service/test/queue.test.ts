@@ -273,14 +273,49 @@ describe('deliveries on the service clock', () => {
       await station.post('complete', { guestId: late.id });
       service.faults.delay('queue', 10_000);
       const hanging = station.api('queue').catch(() => undefined);
-      // Wait for the request to reach the service and start its injected wait.
-      for (let i = 0; i < 200 && timers.pending < 2; i++) await new Promise((r) => setTimeout(r, 5));
-      assert.equal(timers.pending, 2);
+      // Wait for the request to reach the service and start its injected wait (beside the
+      // delivery and the socket heartbeat).
+      for (let i = 0; i < 200 && timers.pending < 3; i++) await new Promise((r) => setTimeout(r, 5));
+      assert.equal(timers.pending, 3);
       await service.close();
       assert.equal(timers.pending, 0);
       await hanging;
     } finally {
       await service.close();
     }
+  });
+});
+
+describe('the socket heartbeat', () => {
+  it('cuts a socket that stops answering pings, and keeps one that answers', async () => {
+    const timers = new StepTimers();
+    const service = await startEventService({ timers, heartbeatMs: 1000 });
+    try {
+      const eventCode = service.admin.createEvent({ name: 'Beats' }).code;
+      const station = pairedStation(service, eventCode);
+      const lively = await QueueClient.open(service, station);
+      const silent = await QueueClient.open(service, station, '', { autoPong: false });
+      await lively.next('hello');
+      await silent.next('hello');
+
+      // One round: both are pinged. A round trip on the lively socket lets its pong arrive first.
+      const pinged = new Promise((resolve) => lively.ws.once('ping', resolve));
+      timers.advance(1000);
+      await pinged;
+      lively.send({ op: 'ping' });
+      await lively.next('pong');
+
+      timers.advance(1000);
+      assert.equal((await silent.whenClosed()).code, 1006);
+      assert.deepEqual(
+        service.admin.connections(eventCode).map((c) => c.deviceId),
+        [station.deviceId],
+      );
+      assert.equal(lively.closed, undefined);
+      await lively.close();
+    } finally {
+      await service.close();
+    }
+    assert.equal(timers.pending, 0);
   });
 });

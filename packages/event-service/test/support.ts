@@ -56,9 +56,14 @@ export class QueueClient {
     });
   }
 
-  static open(service: EventService, station: Station, query = ''): Promise<QueueClient> {
+  static open(
+    service: EventService,
+    station: Station,
+    query = '',
+    options: { autoPong?: boolean } = {},
+  ): Promise<QueueClient> {
     const url = `${service.origin.replace(/^http/, 'ws')}/api/events/${station.eventCode}/ws?deviceId=${station.deviceId}${query}`;
-    const ws = new WebSocket(url, { headers: { 'x-device-key': station.deviceKey } });
+    const ws = new WebSocket(url, { headers: { 'x-device-key': station.deviceKey }, ...options });
     const client = new QueueClient(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(client));

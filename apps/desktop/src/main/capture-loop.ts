@@ -4,6 +4,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { copyFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { developFrame, type Overlay } from '@brightwork/pipeline';
+import { NEUTRAL_LOOK } from '@brightwork/pipeline/look';
 import type Database from 'better-sqlite3';
 import { CAPTURE_STATUS, DEFAULT_MAX_ATTEMPTS, openDb, type CaptureStore } from './capture-store.js';
 import { type Geometry, parseGeometry } from './geometry-record.js';
@@ -17,16 +19,16 @@ export type LookRecord = Readonly<Record<string, number>>;
 
 export interface DevelopOptions {
   look: LookRecord;
-  overlay?: unknown;
+  overlay?: Overlay;
   geometry?: Geometry;
   delivery?: { maxEdge: number };
 }
 
+/** What the station reads of the pipeline's info record; `developed` carries every field it has. */
 export interface DevelopInfo {
   ms: number;
   width: number;
   height: number;
-  [field: string]: unknown;
 }
 
 export type DevelopFn = (
@@ -43,10 +45,10 @@ export interface CaptureLoopOptions {
   eventId: string;
   look?: LookRecord;
   /** Passed through to the pipeline unchanged. */
-  overlay?: unknown;
+  overlay?: Overlay;
   maxAttempts?: number;
-  /** The develop pipeline. */
-  develop: DevelopFn;
+  /** The develop pipeline; the real one unless a caller hands in another. */
+  develop?: DevelopFn;
   developTimeoutMs?: number;
   timers?: Timers;
   logger?: Logger;
@@ -92,13 +94,24 @@ export interface FrameSourceLike {
 
 class DevelopTimeout extends Error {}
 
+interface Job {
+  id: number;
+  stale: boolean;
+}
+
+interface Rendered {
+  job: Job;
+  masterPath: string;
+  result: { data: Uint8Array; info: DevelopInfo };
+}
+
 export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   readonly mastersDir: string;
   readonly developedDir: string;
   private readonly store: CaptureStore;
   private readonly eventId: string;
   private currentLook: LookRecord;
-  private readonly overlay: unknown;
+  private readonly overlay: Overlay | undefined;
   private readonly maxAttempts: number;
   private readonly develop: DevelopFn;
   private readonly timeoutMs: number;
@@ -110,8 +123,8 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   private readonly waiting = new Set<number>();
   private draining = false;
   private sequence = 0;
-  /** The develop in progress; an edit or a delete during it makes its result stale. */
-  private inFlight: { id: number; stale: boolean } | undefined;
+  /** Frames being rendered or written now; an edit or a delete makes their result stale. */
+  private readonly active = new Set<Job>();
   private readonly detachers: Array<() => void> = [];
   /** Ends the time limit of each pipeline call still running, so close() leaves no timer behind. */
   private readonly limits = new Set<() => void>();
@@ -120,11 +133,10 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   constructor(options: CaptureLoopOptions) {
     super();
     this.eventId = options.eventId;
-    // A look that leaves a slider out holds it at 0, so the empty look renders as shot.
-    this.currentLook = options.look ?? {};
+    this.currentLook = options.look ?? NEUTRAL_LOOK;
     this.overlay = options.overlay;
     this.maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
-    this.develop = options.develop;
+    this.develop = options.develop ?? developFrame;
     this.timeoutMs = options.developTimeoutMs ?? DEFAULT_DEVELOP_TIMEOUT_MS;
     this.timers = options.timers ?? realTimers;
     this.log = options.logger ?? silentLogger;
@@ -237,7 +249,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   editGeometry(captureId: number, geometry: Geometry | null | undefined): boolean {
     if (!this.store.captureById(captureId)) return false;
     this.store.setGeometry(captureId, geometry);
-    if (this.inFlight?.id === captureId) this.inFlight.stale = true;
+    for (const job of this.active) if (job.id === captureId) job.stale = true;
     this.enqueue(captureId);
     void this.drain();
     return true;
@@ -264,7 +276,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
 
   /** How many frames are waiting to develop or developing now. */
   get queueLength(): number {
-    return this.queue.length + (this.inFlight ? 1 : 0);
+    return new Set([...this.queue, ...[...this.active].map((j) => j.id)]).size;
   }
 
   close(): void {
@@ -287,67 +299,110 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
     this.queue.push(captureId);
   }
 
+  /**
+   * Develops the queue one frame at a time. The pipeline is never called twice at once; only the
+   * write of one delivery file overlaps the render of the next frame, so the disk never waits on
+   * the pipeline nor the pipeline on the disk.
+   */
   private async drain(): Promise<void> {
     if (this.draining || this.closed) return;
     this.draining = true;
+    let finishing: Promise<void> | undefined;
     try {
-      while (this.queue.length && !this.closed) {
-        const id = this.queue.shift()!;
-        this.waiting.delete(id);
-        try {
-          await this.developOne(id);
-        } catch (err) {
-          // The store itself failed; the row stays pending and the next run's recovery takes it.
-          this.log.error(`[capture] develop of ${id} could not be recorded: ${errorText(err)}`);
+      while (!this.closed) {
+        const id = this.queue.shift();
+        if (id === undefined) {
+          if (!finishing) break;
+          // A failed write may put its frame back in the queue.
+          await finishing;
+          finishing = undefined;
+          continue;
         }
+        this.waiting.delete(id);
+        const rendered = await this.guarded(id, () => this.render(id));
+        await finishing;
+        finishing = rendered && this.guarded(id, () => this.finish(rendered));
       }
+      await finishing;
     } finally {
       this.draining = false;
     }
     if (!this.closed) this.emit('idle');
   }
 
-  private async developOne(id: number): Promise<void> {
+  /** Runs one step of a frame's develop; a failure of the store itself is logged and ends the step. */
+  private async guarded<T>(id: number, step: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await step();
+    } catch (err) {
+      // The row stays pending and the next run's recovery takes it.
+      this.log.error(`[capture] develop of ${id} could not be recorded: ${errorText(err)}`);
+      return undefined;
+    }
+  }
+
+  /** Calls the pipeline for a waiting frame; answers the result to write, or none. */
+  private async render(id: number): Promise<Rendered | undefined> {
     const row = this.store.captureById(id);
-    if (!row || row.status !== CAPTURE_STATUS.PENDING_DEVELOP) return;
+    if (!row || row.status !== CAPTURE_STATUS.PENDING_DEVELOP) return undefined;
     const geometry = parseGeometry(row.geometry);
     if (row.geometry && !geometry)
       this.log.warn(`[capture] frame ${id} has an unreadable geometry; developing full frame`);
-    const job = { id, stale: false };
-    this.inFlight = job;
-    const developedPath = join(this.developedDir, developedFileName(basename(row.master_path)));
-    const tmp = developedPath + '.tmp';
-    // A frame deleted meanwhile has no row; one edited meanwhile is already queued again.
-    const superseded = () => job.stale || this.closed || !this.store.captureById(id);
+    const job: Job = { id, stale: false };
+    this.active.add(job);
     try {
-      const { data, info } = await this.timeLimited(
+      const result = await this.timeLimited(
         this.develop(row.master_path, { look: this.currentLook, overlay: this.overlay, geometry }),
       );
-      if (superseded()) return;
-      await writeFile(tmp, data);
+      return { job, masterPath: row.master_path, result };
+    } catch (err) {
+      this.active.delete(job);
+      this.recordFailure(job, err);
+      return undefined;
+    }
+  }
+
+  /** Puts the delivery file in place, records it and announces it, unless the frame changed meanwhile. */
+  private async finish({ job, masterPath, result }: Rendered): Promise<void> {
+    const { id } = job;
+    const developedPath = join(this.developedDir, developedFileName(basename(masterPath)));
+    const tmp = developedPath + '.tmp';
+    try {
+      if (this.superseded(job)) return;
+      await writeFile(tmp, result.data);
       await rename(tmp, developedPath);
-      if (superseded()) {
+      if (this.superseded(job)) {
         // An edit rewrites this file soon; a deleted frame must leave nothing behind.
         if (!this.closed && !this.store.captureById(id)) await rm(developedPath, { force: true });
         return;
       }
       this.store.markDeveloped(id, developedPath);
-      this.emit('developed', { ...info, captureId: id, path: developedPath, masterPath: row.master_path });
+      this.emit('developed', { ...result.info, captureId: id, path: developedPath, masterPath });
     } catch (err) {
       await rm(tmp, { force: true }).catch(() => {});
-      if (superseded()) return;
-      this.store.markDevelopFailed(id, errorText(err), this.maxAttempts);
-      const after = this.store.captureById(id);
-      if (!after) return;
-      if (after.status === CAPTURE_STATUS.PENDING_DEVELOP) {
-        this.log.warn(`[capture] develop of ${id} failed (attempt ${after.attempts}), will retry: ${errorText(err)}`);
-        this.enqueue(id);
-      } else {
-        this.log.error(`[capture] develop of ${id} failed after ${after.attempts} attempts: ${errorText(err)}`);
-        this.emit('failed', { stage: 'develop', captureId: id, error: errorText(err), attempts: after.attempts });
-      }
+      this.recordFailure(job, err);
     } finally {
-      if (this.inFlight === job) this.inFlight = undefined;
+      this.active.delete(job);
+    }
+  }
+
+  /** A frame deleted meanwhile has no row; one edited meanwhile is already queued again. */
+  private superseded(job: Job): boolean {
+    return job.stale || this.closed || !this.store.captureById(job.id);
+  }
+
+  private recordFailure(job: Job, err: unknown): void {
+    if (this.superseded(job)) return;
+    const { id } = job;
+    this.store.markDevelopFailed(id, errorText(err), this.maxAttempts);
+    const after = this.store.captureById(id);
+    if (!after) return;
+    if (after.status === CAPTURE_STATUS.PENDING_DEVELOP) {
+      this.log.warn(`[capture] develop of ${id} failed (attempt ${after.attempts}), will retry: ${errorText(err)}`);
+      this.enqueue(id);
+    } else {
+      this.log.error(`[capture] develop of ${id} failed after ${after.attempts} attempts: ${errorText(err)}`);
+      this.emit('failed', { stage: 'develop', captureId: id, error: errorText(err), attempts: after.attempts });
     }
   }
 

@@ -15,6 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { NEUTRAL_LOOK, cleanValues, type Look } from './presets.js';
 import { errorText, type Logger } from './logger.js';
 
 export const CONFIG_FILE = 'config.local.json';
@@ -37,7 +38,7 @@ export interface StationConfig {
   deviceName?: string;
   deviceNameUnsynced?: boolean;
   watchDir?: string;
-  look?: Record<string, number>;
+  look?: Partial<Look>;
   keepAwake?: boolean;
   settingsPane?: string;
   precheckEmail?: string;
@@ -88,7 +89,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function parseObject(text: string): StationConfig | undefined {
   try {
-    const value: unknown = JSON.parse(text);
+    // Some editors put a byte-order mark in front of a file edited by hand.
+    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
     return isRecord(value) ? (value as StationConfig) : undefined;
   } catch {
     return undefined;
@@ -254,4 +256,28 @@ function copyExample(options: LoadOptions): void {
   } catch (err) {
     options.log.warn(`[config] could not place the example config: ${errorText(err)}`);
   }
+}
+
+/** The look to start with: the stored look cleaned and laid over the neutral look. */
+export function restoreLook(live: Pick<StationConfig, 'look'>): Look {
+  return { ...NEUTRAL_LOOK, ...cleanValues(live.look) };
+}
+
+export type PersistLookResult = { ok: true; look: Look } | { ok: false; error: string };
+
+/**
+ * Saves the look in force, always whole. The file is written first; the live record, when given,
+ * follows only a write that worked, so a failed save changes neither.
+ */
+export function persistLook(path: string, look: unknown, live?: Pick<StationConfig, 'look'>): PersistLookResult {
+  const clean = cleanValues(look);
+  if (!clean) return { ok: false, error: 'Nothing to save.' };
+  const full: Look = { ...NEUTRAL_LOOK, ...clean };
+  try {
+    patchConfig(path, { look: full });
+  } catch (err) {
+    return { ok: false, error: `Could not save the look to this laptop: ${errorText(err)}` };
+  }
+  if (live) live.look = { ...full };
+  return { ok: true, look: full };
 }

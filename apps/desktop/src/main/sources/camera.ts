@@ -416,6 +416,7 @@ export class CameraSource extends TypedEmitter<CameraSourceEvents> {
     this.createdTethered = true;
     this.tethered = source;
     this.wire(source);
+    const before = this.lastStatus;
     try {
       const started = source.start();
       if (started instanceof Promise)
@@ -423,7 +424,9 @@ export class CameraSource extends TypedEmitter<CameraSourceEvents> {
     } catch (err) {
       this.onTetheredError(err);
     }
-    if (this.tethered === source) this.publish({ mode: 'tether', state: 'searching', detail: SEARCHING_DETAIL });
+    // A source that failed (or spoke) while starting has already said more than "searching".
+    if (this.tethered === source && this.lastStatus === before)
+      this.publish({ mode: 'tether', state: 'searching', detail: SEARCHING_DETAIL });
   }
 
   private whileCurrent(source: TetheredSource, fn: () => void): void {

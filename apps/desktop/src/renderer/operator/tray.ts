@@ -1,0 +1,65 @@
+// The tray along the bottom: counts, the offline banner, the update line, the tray buttons and
+// the device tag.
+import { h, replace } from '../dom.js';
+
+/** "all sent" for 0, "{n} queued" otherwise. */
+export function uploadsText(n: number): string {
+  return n === 0 ? 'all sent' : `${n} queued`;
+}
+
+export interface TrayActions {
+  report(): void;
+  linkScanner(): void;
+  walkup(): void;
+}
+
+export class Tray {
+  readonly uploads = h('b', { id: 'uploads-count' }, '0');
+  readonly session = h('b', { id: 'session-count' }, '0');
+  readonly offline = h('span', { class: 'offline-banner', id: 'offline-banner', role: 'status', hidden: true });
+  readonly update = h('span', { class: 'update-line', id: 'update-line', hidden: true });
+  readonly deviceTag = h('span', { class: 'device-tag', id: 'device-tag' });
+  readonly el: HTMLElement;
+
+  constructor(actions: TrayActions) {
+    this.el = h(
+      'footer',
+      { class: 'tray' },
+      h('span', { class: 'count' }, 'Uploads ', this.uploads),
+      h('span', { class: 'count' }, 'Session ', this.session),
+      this.offline,
+      this.update,
+      h('div', { class: 'spacer' }),
+      h(
+        'button',
+        { class: 'quiet', id: 'report', attrs: { type: 'button' }, onclick: () => actions.report() },
+        'Report a problem',
+      ),
+      h(
+        'button',
+        { class: 'quiet', id: 'link-scanner', attrs: { type: 'button' }, onclick: () => actions.linkScanner() },
+        'Link a phone scanner',
+      ),
+      h(
+        'button',
+        { class: 'quiet', id: 'walkup', attrs: { type: 'button' }, onclick: () => actions.walkup() },
+        '+ Guest without a form',
+      ),
+      this.deviceTag,
+    );
+  }
+
+  setUploads(n: number): void {
+    replace(this.uploads, uploadsText(n));
+  }
+
+  setOffline(text: string | null): void {
+    replace(this.offline, text ?? '');
+    this.offline.hidden = !text;
+  }
+
+  showUpdate(version: string): void {
+    replace(this.update, `v${version} ready. Install from the Flashmere menu`);
+    this.update.hidden = false;
+  }
+}

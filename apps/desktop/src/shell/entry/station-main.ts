@@ -1,0 +1,78 @@
+// One run of the station in the chromium shell. Flags:
+//   --headless             no window on screen (also the default where there is no display)
+//   --user-data-dir=DIR    the per-user data folder (the standard one otherwise)
+//   --config=FILE          the station config (the development run's own otherwise)
+//   --chromium=PATH        the Chromium to run
+import { readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { developFrame, type DevelopOptions } from '@brightwork/pipeline';
+import type { DevelopFn } from '../../main/capture-loop.js';
+import { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
+import type { StandardFolder } from '../platform/platform.js';
+import { Station } from '../station.js';
+import { RELAUNCH_EXIT_CODE } from './supervise.js';
+
+const appRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+const manifest = JSON.parse(readFileSync(join(appRoot, 'package.json'), 'utf8')) as { name: string; version: string };
+
+const { values } = parseArgs({
+  options: {
+    headless: { type: 'boolean' },
+    'user-data-dir': { type: 'string' },
+    config: { type: 'string' },
+    chromium: { type: 'string' },
+  },
+  strict: true,
+});
+
+const folders: Partial<Record<StandardFolder, string>> = {};
+if (values['user-data-dir']) {
+  folders.userData = resolve(values['user-data-dir']);
+  // Older builds' data is looked for beside it, never in the real per-user folder.
+  folders.appData = dirname(folders.userData);
+}
+
+const platform = new ChromiumPlatform({
+  name: manifest.name,
+  version: manifest.version,
+  appRoot,
+  resourcesDir: join(appRoot, 'resources'),
+  pagesDir: join(appRoot, 'dist', 'renderer'),
+  executablePath: values.chromium,
+  headless: values.headless ? true : undefined,
+  folders,
+});
+
+const develop: DevelopFn = async (path, options) => {
+  const { data, info } = await developFrame(path, options as DevelopOptions);
+  return { data, info: { ...info } };
+};
+
+let exiting = false;
+const station = new Station({
+  platform,
+  develop,
+  configPath: values.config ? resolve(values.config) : undefined,
+  onStopped: () => {
+    if (exiting) return;
+    exiting = true;
+    process.exit(platform.relaunchRequested ? RELAUNCH_EXIT_CODE : (platform.exitCode ?? 0));
+  },
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    void station.stop();
+  });
+}
+
+try {
+  await station.start();
+  if (platform.headless) console.log('[app] running headless; stop with Ctrl-C');
+} catch (err) {
+  console.error(`[app] could not start: ${err instanceof Error ? err.message : String(err)}`);
+  await station.stop().catch(() => {});
+  process.exit(1);
+}

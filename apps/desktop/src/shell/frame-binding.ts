@@ -1,0 +1,146 @@
+// Binds each frame to the guests on stage when its shutter fired, queues its upload once developed,
+// and tells the operator page about every step. The tables live for the run only: a frame recovered
+// from an earlier run goes to whoever is on stage when it develops.
+import type { BridgePushes, GuestOutcome, PushName } from '../shared/bridge-contract.js';
+import type { BackendClient, OutboxResult } from '../main/backend-client.js';
+import type { CaptureLoop, DevelopedEvent, FailedEvent, IngestedEvent } from '../main/capture-loop.js';
+import { errorText, type Logger } from '../main/logger.js';
+
+/** Who the operator page last said is on stage. */
+export interface Stage {
+  guestIds: string[];
+  guestNames: string[];
+}
+
+export type PushFn = <P extends PushName>(name: P, payload: BridgePushes[P]) => void;
+
+export interface FrameBindingOptions {
+  loop: CaptureLoop;
+  outbox: BackendClient;
+  stage: Stage;
+  push: PushFn;
+  log: Logger;
+  now: () => number;
+}
+
+const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
+
+export class FrameBinding {
+  /** capture id → guest ids at the shutter. */
+  readonly guestsAtShutter = new Map<number, string[]>();
+  /** capture id → first guest's name and the shutter time. */
+  readonly firstGuest = new Map<number, { name: string | null; at: number }>();
+  /** remote capture id → capture id, for uploads queued in this run. */
+  readonly remoteToLocal = new Map<string, number>();
+
+  private readonly o: FrameBindingOptions;
+  private readonly detachers: (() => void)[] = [];
+
+  constructor(options: FrameBindingOptions) {
+    this.o = options;
+  }
+
+  attach(): this {
+    const { loop } = this.o;
+    const onIngested = (e: IngestedEvent) => this.ingested(e);
+    const onDeveloped = (e: DevelopedEvent) => this.developed(e);
+    const onFailed = (e: FailedEvent) => this.failed(e);
+    loop.on('ingested', onIngested);
+    loop.on('developed', onDeveloped);
+    loop.on('failed', onFailed);
+    this.detachers.push(() => {
+      loop.off('ingested', onIngested);
+      loop.off('developed', onDeveloped);
+      loop.off('failed', onFailed);
+    });
+    return this;
+  }
+
+  detach(): void {
+    for (const d of this.detachers.splice(0)) d();
+  }
+
+  private ingested(e: IngestedEvent): void {
+    const { stage } = this.o;
+    // Copied now: a Done that clears the stage while the frame develops must not unbind it.
+    this.guestsAtShutter.set(e.captureId, [...stage.guestIds]);
+    this.firstGuest.set(e.captureId, { name: stage.guestNames[0] ?? null, at: this.o.now() });
+    this.o.push('captureStage', { stage: 'ingested', captureId: e.captureId, name: e.name, masterPath: e.masterPath });
+  }
+
+  private developed(e: DevelopedEvent): void {
+    const { loop, outbox, log, push } = this.o;
+    const guests = this.guestsAtShutter.get(e.captureId) ?? [...this.o.stage.guestIds];
+    push('captureStage', {
+      stage: 'developed',
+      captureId: e.captureId,
+      path: e.path,
+      ms: e.ms,
+      unassigned: guests.length === 0,
+    });
+    if (guests.length === 0) {
+      log.info(`[capture] frame ${e.captureId} kept local: no guest claimed`);
+      return;
+    }
+    let remoteId: string;
+    try {
+      remoteId = outbox.queueUpload({ path: e.path, guestIds: guests, width: e.width, height: e.height });
+      this.remoteToLocal.set(remoteId, e.captureId);
+      loop.db.setRemoteId(e.captureId, remoteId);
+      outbox.queueMasterUpload(remoteId, e.masterPath);
+    } catch (err) {
+      log.error(`[capture] could not queue frame ${e.captureId} for upload: ${errorText(err)}`);
+      push('captureStage', { stage: 'failed', captureId: e.captureId, error: errorText(err) });
+      return;
+    }
+    push('captureStage', { stage: 'queued', captureId: e.captureId, remoteId });
+  }
+
+  private failed(e: FailedEvent): void {
+    const captureId = e.stage === 'develop' ? e.captureId : null;
+    this.o.push('captureStage', { stage: 'failed', captureId, error: e.error });
+  }
+
+  /** The outbox's word on one attempt. */
+  result(r: OutboxResult): void {
+    const { push } = this.o;
+    if (r.kind === 'claim' || r.kind === 'complete') {
+      // Retries (no answer, or a failing status) are not the final word.
+      if (!r.ok && !r.refused) return;
+      const outcome: GuestOutcome = {
+        kind: r.kind,
+        guestId: String(r.payload.guestId ?? ''),
+        code: text(r.payload.code),
+        ok: r.ok,
+        reason: text(r.reason),
+        claimedBy: text(r.claimedBy),
+        noNewPhotos: r.noNewPhotos === true,
+      };
+      push('guestOutcome', outcome);
+      return;
+    }
+    if (r.kind !== 'upload' || r.payload.kind === 'master') return;
+    const remoteId = String(r.payload.captureId ?? '');
+    const captureId = this.remoteToLocal.get(remoteId);
+    if (captureId === undefined) return;
+    if (r.ok) {
+      push('captureStage', {
+        stage: 'uploaded',
+        captureId,
+        remoteId,
+        offline: false,
+        status: r.status ?? null,
+        error: null,
+      });
+    } else {
+      push('captureStage', {
+        stage: 'upload-failed',
+        captureId,
+        remoteId,
+        offline: r.status === undefined,
+        status: r.status ?? null,
+        error: r.error ?? null,
+      });
+    }
+  }
+}

@@ -1,0 +1,202 @@
+// What the operator page may ask of a paired station: Done and offline claims, the shutter, the look
+// in force and its previews, reading, reframing and deleting frames, the scanner link and walk-ups.
+import { existsSync } from 'node:fs';
+import { readFile, rm } from 'node:fs/promises';
+import type {
+  DoneEntry,
+  FrameForReview,
+  GeometryRecord,
+  LookValues,
+  ScannerLinkAnswer,
+  WalkupAnswer,
+} from '../shared/bridge-contract.js';
+import type { BackendClient } from '../main/backend-client.js';
+import type { CaptureLoop, DevelopFn } from '../main/capture-loop.js';
+import { parseGeometry } from '../main/geometry-record.js';
+import { errorText, type Logger } from '../main/logger.js';
+import type { LiveConfig } from '../main/station-config.js';
+import type { CameraSource } from '../main/sources/camera.js';
+import { timedFetch } from '../main/timed-fetch.js';
+import type { Timers } from '../main/timers.js';
+import type { RequestHandlers } from './bridge-endpoint.js';
+import { persistLook } from './look-in-force.js';
+
+export const FRAME_GONE = 'That frame is no longer on disk.';
+/** Longest edge of the review image rendered for a frame that carries a geometry. */
+export const REVIEW_EDGE = 2400;
+export const SERVICE_TIMEOUT_MS = 15_000;
+
+export interface OperatorBridgeOptions {
+  live: LiveConfig;
+  configPath: string;
+  loop: CaptureLoop;
+  outbox: BackendClient;
+  camera: CameraSource;
+  develop: DevelopFn;
+  timers: Timers;
+  log: Logger;
+}
+
+export function jpegDataUrl(bytes: Uint8Array): string {
+  return `data:image/jpeg;base64,${Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64')}`;
+}
+
+const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** A Done list as a page may send it: plain ids or records; anything without an id is dropped. */
+export function doneRecords(guests: unknown): { id: string; name?: string; code?: string }[] {
+  if (!Array.isArray(guests)) return [];
+  const out: { id: string; name?: string; code?: string }[] = [];
+  for (const entry of guests as unknown[]) {
+    const record = typeof entry === 'string' ? { id: entry } : entry;
+    if (!record || typeof record !== 'object') continue;
+    const { id, name, code } = record as Record<string, unknown>;
+    if (!nonEmptyText(id)) continue;
+    out.push({
+      id,
+      ...(typeof name === 'string' ? { name } : {}),
+      ...(typeof code === 'string' ? { code } : {}),
+    });
+  }
+  return out;
+}
+
+/** A geometry from a page, or none for anything that is not one. */
+function pageGeometry(value: unknown): GeometryRecord | null {
+  if (value == null) return null;
+  try {
+    return parseGeometry(JSON.stringify(value)) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
+  const { live, loop, outbox, camera, log } = o;
+  const eventPath = () => `${live.baseUrl.replace(/\/$/, '')}/api/events/${encodeURIComponent(live.eventCode ?? '')}`;
+  const postWithKey = (path: string) =>
+    timedFetch(
+      `${eventPath()}/${path}`,
+      { method: 'POST', headers: { 'x-device-key': live.deviceKey ?? '' } },
+      SERVICE_TIMEOUT_MS,
+      o.timers,
+    );
+
+  return {
+    markDone: (guests: DoneEntry[]) => {
+      const records = doneRecords(guests);
+      // Done always goes through the outbox: durable, and behind the guest's own photos.
+      for (const r of records) outbox.queueComplete(r.id, { name: r.name, code: r.code });
+      return { ok: true, queued: records.length };
+    },
+    claimOffline: (request) => {
+      const { guestId, code } = (request ?? {}) as { guestId?: unknown; code?: unknown };
+      if (!nonEmptyText(guestId) || !nonEmptyText(code)) return { ok: false, error: 'guest_and_code_required' };
+      outbox.queueClaim(guestId, code);
+      return { ok: true };
+    },
+    pendingDones: () =>
+      outbox
+        .pendingDones()
+        .map((d) => ({ guestId: d.guestId, name: d.name ?? null, code: d.code ?? null, uploads: d.uploads })),
+    takePicture: async () => {
+      try {
+        await camera.takePicture();
+        return { ok: true };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    },
+    saveLook: (look: LookValues) => {
+      const saved = persistLook(o.configPath, look);
+      if (!saved.ok) {
+        log.warn(`[look] not saved: ${saved.error}`);
+        return saved;
+      }
+      // Stored first, so the look in force is always the one a relaunch restores.
+      live.look = saved.look;
+      loop.setLook(saved.look);
+      return saved;
+    },
+    lookFrame: () => ({ captureId: loop.latestDevelopedId() ?? null, look: loop.look ?? null }),
+    previewLook: async (request) => {
+      const { captureId, look } = (request ?? {}) as { captureId?: unknown; look?: unknown };
+      const id = Number(captureId);
+      const row = Number.isInteger(id) ? loop.db.captureById(id) : undefined;
+      if (!row || !row.master_path || !existsSync(row.master_path)) return { ok: false, error: FRAME_GONE };
+      try {
+        const values = look && typeof look === 'object' ? (look as LookValues) : {};
+        const jpeg = await loop.renderLook(id, values);
+        if (!jpeg) return { ok: false, error: FRAME_GONE };
+        return { ok: true, dataUrl: jpegDataUrl(jpeg) };
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+    },
+    readFrame: async (captureId) => {
+      const id = Number(captureId);
+      const row = Number.isInteger(id) ? loop.db.captureById(id) : undefined;
+      if (!row || !row.developed_path || !existsSync(row.developed_path)) return null;
+      const geometry = parseGeometry(row.geometry) ?? null;
+      try {
+        if (!geometry) return { dataUrl: jpegDataUrl(await readFile(row.developed_path)), geometry: null };
+        // The developed file already shows the earlier framing; the review must see the frame before
+        // it, so the master is developed again with the look in force and no geometry.
+        if (!existsSync(row.master_path)) return null;
+        const { data } = await o.develop(row.master_path, { look: loop.look, delivery: { maxEdge: REVIEW_EDGE } });
+        return { dataUrl: jpegDataUrl(data), geometry } satisfies FrameForReview;
+      } catch (err) {
+        log.warn(`[capture] could not read frame ${id} for review: ${errorText(err)}`);
+        return null;
+      }
+    },
+    editGeometry: (edit) => {
+      const { captureId, geometry } = (edit ?? {}) as { captureId?: unknown; geometry?: unknown };
+      const id = Number(captureId);
+      if (!Number.isInteger(id)) return { ok: false };
+      return { ok: loop.editGeometry(id, pageGeometry(geometry)) };
+    },
+    deleteFrame: async (captureId) => {
+      const id = Number(captureId);
+      const row = Number.isInteger(id) ? loop.db.captureById(id) : undefined;
+      if (!row) return { ok: false, error: 'not_found' };
+      // The event first: while the frame may still be on the event it stays here, visible and deletable.
+      try {
+        await outbox.deleteCapture(row.remote_id);
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+      for (const path of [row.developed_path, row.master_path]) {
+        if (path) await rm(path, { force: true }).catch(() => {});
+      }
+      loop.db.deleteCapture(id);
+      return { ok: true };
+    },
+    linkScanner: async (): Promise<ScannerLinkAnswer> => {
+      let answer;
+      try {
+        answer = await postWithKey('scanner-link');
+      } catch (err) {
+        return { ok: false, error: errorText(err) };
+      }
+      if (answer.status < 200 || answer.status >= 300) return { ok: false, error: `scanner_link_${answer.status}` };
+      const body = parseObject(answer.text);
+      return { ...body, ok: true };
+    },
+    createWalkup: async (): Promise<WalkupAnswer> => {
+      const answer = await postWithKey('walkup');
+      if (answer.status < 200 || answer.status >= 300) throw new Error(`walkup failed: ${answer.status}`);
+      const body = parseObject(answer.text);
+      return body as unknown as WalkupAnswer;
+    },
+  };
+}
+
+function parseObject(text: string): Record<string, unknown> {
+  try {
+    const v: unknown = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
+  } catch {
+    return {};
+  }
+}

@@ -1,0 +1,198 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
+import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
+import type { BridgeEndpoint } from '../../src/shell/platform/platform.js';
+
+/** A loopback server that records the headers of every request and socket. */
+async function recordingServer() {
+  const seen: { url: string; headers: IncomingHttpHeaders }[] = [];
+  const server = createServer((req, res) => {
+    seen.push({ url: req.url ?? '', headers: req.headers });
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify({ ok: true, path: req.url }));
+  });
+  const wss = new WebSocketServer({ server });
+  wss.on('connection', (socket, req) => {
+    seen.push({ url: `ws:${req.url}`, headers: req.headers });
+    socket.on('message', (data) => socket.send(`echo:${data.toString()}`));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    seen,
+    close: async () => {
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+describe('chromium shell', () => {
+  const root = mkdtempSync(join(tmpdir(), 'chromium-shell-'));
+  const pagesDir = join(root, 'pages');
+  let service: Awaited<ReturnType<typeof recordingServer>>;
+  let other: Awaited<ReturnType<typeof recordingServer>>;
+  let platform: ChromiumPlatform;
+  const notices: { name: string; args: unknown[] }[] = [];
+  const bridge: BridgeEndpoint = {
+    requests: ['getConfig', 'createWalkup'],
+    notices: ['setStage'],
+    pushes: ['uploadsWaiting'],
+    request: async (name, args) => {
+      if (name === 'createWalkup') throw new Error('walkup failed: 500');
+      return { echo: args };
+    },
+    notice: (name, args) => notices.push({ name, args }),
+  };
+
+  before(async () => {
+    mkdirSync(join(pagesDir, 'operator'), { recursive: true });
+    writeFileSync(
+      join(pagesDir, 'operator', 'index.html'),
+      '<!doctype html><html><head><title>page</title><script src="index.js"></script></head><body>hello</body></html>',
+    );
+    writeFileSync(
+      join(pagesDir, 'operator', 'index.js'),
+      'window.pushed = []; window.flashmere.onUploadsWaiting((n) => window.pushed.push(n));',
+    );
+    service = await recordingServer();
+    other = await recordingServer();
+    platform = new ChromiumPlatform({
+      name: '@brightwork/desktop',
+      version: '0.0.0-test',
+      appRoot: root,
+      resourcesDir: join(root, 'resources'),
+      pagesDir,
+      headless: true,
+    });
+    await platform.app.whenReady();
+  });
+  after(async () => {
+    await platform.app.quit();
+    await service.close();
+    await other.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  async function openOperator(connect: string[]) {
+    const win = await platform.windows.open({
+      page: 'operator',
+      title: 'Flashmere: Test',
+      width: 800,
+      height: 600,
+      bridge,
+      connectOrigins: connect,
+    });
+    await win.whenLoaded();
+    return win as Awaited<typeof win> & { tab: Page };
+  }
+
+  test('the page gets exactly the bridge operations, and requests, notices and pushes cross it', async () => {
+    const win = await openOperator([]);
+    const { tab } = win;
+    assert.deepEqual(await tab.evaluate('Object.keys(window.flashmere).sort()'), [
+      'createWalkup',
+      'getConfig',
+      'onUploadsWaiting',
+      'setStage',
+    ]);
+    assert.equal(await tab.evaluate('typeof window.__flashmereBridge'), 'undefined');
+    assert.deepEqual(await tab.evaluate('window.flashmere.getConfig(1, "a")'), { echo: [1, 'a'] });
+    assert.equal(
+      await tab.evaluate('window.flashmere.createWalkup().then(() => "no", (e) => e.message)'),
+      'walkup failed: 500',
+    );
+    await tab.evaluate('window.flashmere.setStage(["g1"], ["Ada"])');
+    await tab.waitForFunction('true');
+    assert.deepEqual(notices.at(-1), { name: 'setStage', args: [['g1'], ['Ada']] });
+    win.push('uploadsWaiting', 3);
+    win.push('notInTheBridge', 4);
+    await tab.waitForFunction('window.pushed.length === 1');
+    assert.deepEqual(await tab.evaluate('window.pushed'), [3]);
+    assert.equal(await tab.title(), 'Flashmere: Test');
+    win.close();
+  });
+
+  test('the device key goes on exactly the patterns, for requests and sockets, and the page never sees it', async () => {
+    const pattern = [`${service.origin}/api/events/EV1/*`, `${service.origin.replace('http', 'ws')}/api/events/EV1/*`];
+    platform.network.addHeaderFor(pattern, 'x-device-key', 'dk_secret');
+    const wsOrigin = service.origin.replace('http', 'ws');
+    const win = await openOperator([service.origin, wsOrigin, other.origin]);
+    const { tab } = win;
+    const fetchPath = (url: string) => tab.evaluate(`fetch(${JSON.stringify(url)}).then((r) => r.json())`);
+    assert.deepEqual(await fetchPath(`${service.origin}/api/events/EV1/queue`), {
+      ok: true,
+      path: '/api/events/EV1/queue',
+    });
+    await fetchPath(`${service.origin}/api/events/EV2/queue`);
+    await fetchPath(`${other.origin}/api/events/EV1/queue`);
+    const echo = await tab.evaluate(`new Promise((resolve, reject) => {
+      const ws = new WebSocket(${JSON.stringify(`${wsOrigin}/api/events/EV1/live`)});
+      ws.onopen = () => ws.send('hi');
+      ws.onmessage = (m) => { resolve(m.data); ws.close(); };
+      ws.onerror = () => reject(new Error('socket failed'));
+    })`);
+    assert.equal(echo, 'echo:hi');
+    const key = (url: string) => service.seen.concat(other.seen).find((s) => s.url === url)?.headers['x-device-key'];
+    assert.equal(key('/api/events/EV1/queue'), 'dk_secret');
+    assert.equal(service.seen.find((s) => s.url === '/api/events/EV2/queue')?.headers['x-device-key'], undefined);
+    assert.equal(other.seen.find((s) => s.url === '/api/events/EV1/queue')?.headers['x-device-key'], undefined);
+    assert.equal(key('ws:/api/events/EV1/live'), 'dk_secret');
+    const html = await tab.content();
+    assert.ok(!html.includes('dk_secret'));
+    win.close();
+  });
+
+  test('a page reaches no address outside the origins it was given', async () => {
+    const win = await openOperator([service.origin]);
+    const result = await win.tab.evaluate(
+      `fetch(${JSON.stringify(`${other.origin}/x`)}).then(() => 'reached', () => 'blocked')`,
+    );
+    assert.equal(result, 'blocked');
+    assert.equal(other.seen.filter((s) => s.url === '/x').length, 0);
+    win.close();
+  });
+
+  test('dialogs are answered by the answerer and recorded; without one a headless run answers cancel', async () => {
+    const options = { message: 'Switch event?', buttons: ['Switch', 'Cancel'], defaultId: 0, cancelId: 1 };
+    assert.deepEqual(await platform.dialogs.showMessage(null, options), { response: 1 });
+    const answering = new ChromiumPlatform({
+      name: 'x',
+      version: '0',
+      appRoot: root,
+      resourcesDir: root,
+      pagesDir,
+      headless: true,
+      answerDialog: (o) => o.buttons.indexOf('Switch'),
+    });
+    assert.deepEqual(await answering.dialogs.showMessage(null, options), { response: 0 });
+    assert.deepEqual(
+      answering.dialogsShown.map((d) => [d.options.message, d.response]),
+      [['Switch event?', 0]],
+    );
+    await answering.app.quit();
+  });
+
+  test('the clipboard keeps what was copied', async () => {
+    await platform.clipboard.writeText('diagnostics: ok');
+    assert.equal(await platform.clipboard.readText(), 'diagnostics: ok');
+  });
+
+  test('closing the last window reports it', async () => {
+    const win = await openOperator([]);
+    const closed = new Promise<void>((r) => platform.on('window-all-closed', r));
+    win.close();
+    await closed;
+    assert.equal(platform.windows.all().length, 0);
+  });
+});

@@ -1,0 +1,253 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import sharp from 'sharp';
+import type { CaptureStageNotice, FrameForReview, GuestOutcome } from '../../src/shared/bridge-contract.js';
+import { FRAME_GONE } from '../../src/shell/operator-bridge.js';
+import { makeJpeg } from '../support/camera-rig.js';
+import type { DevelopFn } from '../../src/main/capture-loop.js';
+import { gate, realDevelop } from '../support/pipeline.js';
+import { fakeStation, until, type FakeStation } from './support/fake-station.js';
+
+async function shoot(s: FakeStation, name: string, width = 320, height = 240): Promise<number> {
+  writeFileSync(join(s.watchDir, name), await makeJpeg(width, height));
+  const ingested = await until(`${name} ingested`, () =>
+    s.window.pushed<CaptureStageNotice>('captureStage').find((n) => n.stage === 'ingested' && n.name === name),
+  );
+  return (ingested as { captureId: number }).captureId;
+}
+
+function stagesOf(s: FakeStation, captureId: number): string[] {
+  return s.window
+    .pushed<CaptureStageNotice>('captureStage')
+    .filter((n) => 'captureId' in n && n.captureId === captureId)
+    .map((n) => n.stage);
+}
+
+describe('unpaired station', () => {
+  let s: FakeStation;
+  before(async () => (s = await fakeStation({ paired: false })));
+  after(() => s.close());
+
+  test('shows the pairing window and serves only the pairing operations', async () => {
+    assert.equal(s.window.page, 'pairing');
+    assert.equal(s.window.getTitle(), 'Flashmere: pair this station');
+    assert.deepEqual([s.window.options.width, s.window.options.height, s.window.options.resizable], [620, 640, false]);
+    assert.equal(s.station.paired, false);
+    assert.equal(((await s.window.request('getConfig')) as { eventCode: string }).eventCode, '');
+    await assert.rejects(s.window.request('markDone', ['g1']), /not available/);
+    assert.equal(s.platform.powerBlocks.size, 0);
+    assert.deepEqual(s.platform.headerRules, []);
+  });
+
+  test('a refused code answers in words and changes nothing; a good one relaunches', async () => {
+    const bad = (await s.window.request('pair', { code: 'NOPE-NOPE', deviceName: 'Left' })) as { ok: boolean };
+    assert.equal(bad.ok, false);
+    assert.deepEqual(s.platform.lifecycle, []);
+    const code = s.service.admin.mintSetupCode(s.eventCode);
+    assert.deepEqual(await s.window.request('pair', { code, deviceName: 'Left' }), { ok: true });
+    assert.deepEqual(s.platform.lifecycle.slice(0, 2), ['relaunch', 'exit:0']);
+  });
+
+  test('closing the pairing window quits', async () => {
+    s.window.close();
+    await until('quit', () => s.platform.lifecycle.includes('quit'));
+  });
+});
+
+describe('paired station bridge', () => {
+  let s: FakeStation;
+  // The station's pipeline, which a test may hold back.
+  let develop: DevelopFn = realDevelop;
+  before(async () => (s = await fakeStation({ develop: (path, options) => develop(path, options) })));
+  after(() => s.close());
+
+  test('opens the operator window and puts the key on the event paths only', () => {
+    assert.equal(s.window.page, 'operator');
+    assert.equal(s.window.getTitle(), 'Flashmere: Garden Party');
+    const o = s.window.options;
+    assert.deepEqual([o.width, o.height, o.minWidth, o.minHeight], [1440, 900, 1100, 700]);
+    const key = s.station.live.deviceKey;
+    assert.equal(s.platform.headersFor(`${s.service.origin}/api/events/${s.eventCode}/queue`)['x-device-key'], key);
+    assert.equal(
+      s.platform.headersFor(`${s.service.origin.replace('http', 'ws')}/api/events/${s.eventCode}/ws`)['x-device-key'],
+      key,
+    );
+    assert.deepEqual(s.platform.headersFor(`${s.service.origin}/api/pair`), {});
+    assert.equal(s.platform.powerBlocks.size, 1);
+    assert.ok(!JSON.stringify(s.window.pushes).includes(key!));
+  });
+
+  test('Done takes plain ids and records, and drops entries without an id', async () => {
+    const answer = await s.window.request('markDone', [
+      'g1',
+      { id: 'g2', name: 'Grace', code: 'C2' },
+      { name: 'nobody' },
+    ]);
+    assert.deepEqual(answer, { ok: true, queued: 2 });
+    const waiting = (await s.window.request('pendingDones')) as { guestId: string }[];
+    assert.deepEqual(
+      waiting.map((d) => d.guestId),
+      ['g1', 'g2'],
+    );
+    assert.deepEqual(await s.window.request('markDone', 'not a list'), { ok: true, queued: 0 });
+  });
+
+  test('an offline claim needs a guest and a code', async () => {
+    for (const bad of [{}, { guestId: 'g1' }, { guestId: '', code: 'C' }, { guestId: 7, code: 'C' }]) {
+      assert.deepEqual(await s.window.request('claimOffline', bad), { ok: false, error: 'guest_and_code_required' });
+    }
+    assert.deepEqual(await s.window.request('claimOffline', { guestId: 'g9', code: 'C9' }), { ok: true });
+  });
+
+  test('the stage follows the page; anything but lists empties it', () => {
+    s.window.notice('setStage', ['g1', 'g2'], ['Ada', 7]);
+    assert.deepEqual(s.station.stage, { guestIds: ['g1', 'g2'], guestNames: ['Ada', '7'] });
+    s.window.notice('setStage', 'g1', null);
+    assert.deepEqual(s.station.stage, { guestIds: [], guestNames: [] });
+  });
+
+  test('a frame keeps the guests of its shutter even when Done clears the stage while it develops', async () => {
+    const held = gate();
+    const guest = s.service.admin.checkIn(s.eventCode, { name: 'Ada', email: 'ada@example.com' });
+    const other = s.service.admin.checkIn(s.eventCode, { name: 'Grace', email: 'grace@example.com' });
+    develop = async (path, options) => {
+      await held.wait();
+      return realDevelop(path, options);
+    };
+    try {
+      s.window.notice('setStage', [guest.id, other.id], ['Ada', 'Grace']);
+      const id = await shoot(s, 'TWO.jpg');
+      s.window.notice('setStage', [], []);
+      held.open();
+      await until('uploaded', () => stagesOf(s, id).includes('uploaded'));
+      const up = s.service.admin
+        .captures(s.eventCode)
+        .find((c) => c.kind === 'developed' && c.captureId === s.station.parts!.loop.db.captureById(id)?.remote_id);
+      assert.deepEqual(up?.guestIds, [guest.id, other.id]);
+    } finally {
+      develop = realDevelop;
+    }
+  });
+
+  test('a failed look save changes nothing in force', async () => {
+    const before = s.station.parts!.loop.look;
+    const ok = (await s.window.request('saveLook', { exposure: 0.5 })) as { ok: boolean; look: Record<string, number> };
+    assert.equal(ok.ok, true);
+    assert.equal(s.station.parts!.loop.look.exposure, 0.5);
+    assert.equal(s.station.live.look?.exposure, 0.5);
+    assert.notDeepEqual(s.station.parts!.loop.look, before);
+    // A folder where the config file should be makes the write fail.
+    rmSync(s.configPath);
+    mkdirSync(s.configPath);
+    try {
+      const failed = (await s.window.request('saveLook', { exposure: 1 })) as { ok: boolean; error: string };
+      assert.equal(failed.ok, false);
+      assert.match(failed.error, /^Could not save the look to this laptop: /);
+      assert.equal(s.station.parts!.loop.look.exposure, 0.5);
+      assert.equal(s.station.live.look?.exposure, 0.5);
+      assert.ok(s.log.lines('WARN').some((l) => l.startsWith('[look] not saved:')));
+      assert.deepEqual(await s.window.request('saveLook', 'nothing'), { ok: false, error: 'Nothing to save.' });
+    } finally {
+      rmSync(s.configPath, { recursive: true });
+      writeFileSync(s.configPath, JSON.stringify(s.station.live));
+    }
+  });
+
+  test('previews render the master, and say so when the master is gone', async () => {
+    const id = await shoot(s, 'PREVIEW.jpg');
+    await until('developed', () => stagesOf(s, id).includes('developed'));
+    const shown = (await s.window.request('previewLook', { captureId: String(id), look: { exposure: 1 } })) as {
+      ok: boolean;
+      dataUrl: string;
+    };
+    assert.equal(shown.ok, true);
+    assert.match(shown.dataUrl, /^data:image\/jpeg;base64,/);
+    rmSync(s.station.parts!.loop.db.captureById(id)!.master_path);
+    assert.deepEqual(await s.window.request('previewLook', { captureId: id }), { ok: false, error: FRAME_GONE });
+    assert.deepEqual(await s.window.request('previewLook', { captureId: 99999 }), { ok: false, error: FRAME_GONE });
+  });
+
+  test('the review image of a reframed frame is the whole frame, with the geometry beside it', async () => {
+    const id = await shoot(s, 'REFRAME.jpg', 400, 200);
+    await until('developed', () => stagesOf(s, id).includes('developed'));
+    const geometry = { straighten: 0, crop: { left: 0, top: 0, width: 0.5, height: 1 } };
+    assert.deepEqual(await s.window.request('editGeometry', { captureId: id, geometry }), { ok: true });
+    await until('re-developed', () => stagesOf(s, id).filter((x) => x === 'developed').length === 2);
+    const review = (await s.window.request('readFrame', id)) as FrameForReview;
+    assert.deepEqual(review.geometry, geometry);
+    const bytes = Buffer.from(review.dataUrl.split(',')[1]!, 'base64');
+    const meta = await sharp(bytes).metadata();
+    assert.equal(meta.width! / meta.height!, 2, 'the review shows the frame before its crop');
+    assert.deepEqual(await s.window.request('editGeometry', { captureId: 424242, geometry: null }), { ok: false });
+    assert.equal(await s.window.request('readFrame', 424242), null);
+  });
+
+  test('deleting a frame never uploaded makes no request and removes its files and row', async () => {
+    const id = await shoot(s, 'LOCAL.jpg');
+    await until('developed', () => stagesOf(s, id).includes('developed'));
+    const row = s.station.parts!.loop.db.captureById(id)!;
+    s.service.admin.clearRequests();
+    assert.deepEqual(await s.window.request('deleteFrame', id), { ok: true });
+    assert.equal(s.service.admin.requests().filter((r) => r.method === 'DELETE').length, 0);
+    assert.equal(existsSync(row.master_path), false);
+    assert.equal(existsSync(row.developed_path!), false);
+    assert.equal(s.station.parts!.loop.db.captureById(id), undefined);
+    assert.deepEqual(await s.window.request('deleteFrame', id), { ok: false, error: 'not_found' });
+  });
+
+  test('deleting while the service cannot be reached keeps the frame everywhere', async () => {
+    const guest = s.service.admin.checkIn(s.eventCode, { name: 'Lin', email: 'lin@example.com' });
+    s.window.notice('setStage', [guest.id], ['Lin']);
+    const id = await shoot(s, 'KEEP.jpg');
+    await until('uploaded', () => stagesOf(s, id).includes('uploaded'));
+    s.window.notice('setStage', [], []);
+    const row = s.station.parts!.loop.db.captureById(id)!;
+    s.service.faults.drop('delete');
+    const answer = (await s.window.request('deleteFrame', id)) as { ok: boolean; error?: string };
+    assert.equal(answer.ok, false);
+    assert.ok(answer.error);
+    assert.ok(existsSync(row.master_path) && existsSync(row.developed_path!));
+    assert.ok(s.station.parts!.loop.db.captureById(id));
+  });
+
+  test('scanner link and walk-up go to the service with the key', async () => {
+    const link = (await s.window.request('linkScanner')) as { ok: boolean; url?: string; qrSvg?: string };
+    assert.equal(link.ok, true);
+    assert.ok(link.url && link.qrSvg);
+    const walkup = (await s.window.request('createWalkup')) as { guestId: string; code: string; redeemUrl: string };
+    assert.ok(walkup.guestId && walkup.code && walkup.redeemUrl);
+    s.service.faults.fail('walkup', 503);
+    await assert.rejects(s.window.request('createWalkup'), /walkup failed: 503/);
+    s.service.faults.fail('scanner-link', 500);
+    assert.deepEqual(await s.window.request('linkScanner'), { ok: false, error: 'scanner_link_500' });
+  });
+
+  test('outbox results reach the page only for this run’s uploads and final words on guests', () => {
+    const binding = s.station.parts!.binding;
+    const before = s.window.pushes.length;
+    binding.result({ kind: 'upload', payload: { captureId: 'cap_earlier' }, attempts: 0, ok: true, status: 200 });
+    binding.result({ kind: 'complete', payload: { guestId: 'g1' }, attempts: 1, ok: false, error: 'no answer' });
+    assert.equal(s.window.pushes.length, before);
+    binding.result({
+      kind: 'claim',
+      payload: { guestId: 'g1', code: 'C1' },
+      attempts: 1,
+      ok: false,
+      status: 409,
+      refused: true,
+      reason: 'claimed_elsewhere',
+      claimedBy: 'Other station',
+    });
+    assert.deepEqual(s.window.pushed<GuestOutcome>('guestOutcome').at(-1), {
+      kind: 'claim',
+      guestId: 'g1',
+      code: 'C1',
+      ok: false,
+      reason: 'claimed_elsewhere',
+      claimedBy: 'Other station',
+      noNewPhotos: false,
+    });
+  });
+});

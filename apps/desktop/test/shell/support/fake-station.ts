@@ -1,0 +1,92 @@
+// A station on the in-memory platform, paired to the local event service, with the intake folder
+// as its camera. Tests play the operator page through the fake window.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startEventService, type EventService } from '@brightwork/event-service';
+import type { DevelopFn } from '../../../src/main/capture-loop.js';
+import { RecordingLogger } from '../../../src/main/logger.js';
+import type { Timers } from '../../../src/main/timers.js';
+import { pairWithCode } from '../../../src/main/unpair.js';
+import { FakePlatform, type FakeWindow } from '../../../src/shell/platform/fake/fake-platform.js';
+import { Station } from '../../../src/shell/station.js';
+import { realDevelop } from '../../support/pipeline.js';
+
+export interface FakeStation {
+  root: string;
+  watchDir: string;
+  configPath: string;
+  service: EventService;
+  eventCode: string;
+  platform: FakePlatform;
+  station: Station;
+  window: FakeWindow;
+  log: RecordingLogger;
+  close(): Promise<void>;
+}
+
+export interface FakeStationOptions {
+  paired?: boolean;
+  develop?: DevelopFn;
+  env?: NodeJS.ProcessEnv;
+  timers?: Timers;
+  autotestFramesDir?: string;
+}
+
+export async function fakeStation(options: FakeStationOptions = {}): Promise<FakeStation> {
+  const root = mkdtempSync(join(tmpdir(), 'fake-station-'));
+  const userData = join(root, 'userData');
+  const watchDir = join(root, 'intake');
+  const configPath = join(userData, 'config.local.json');
+  mkdirSync(userData, { recursive: true });
+  const service = await startEventService();
+  const eventCode = service.admin.createEvent({ name: 'Garden Party' }).code;
+  if (options.paired !== false) {
+    writeFileSync(configPath, JSON.stringify({ watchDir }));
+    await pairWithCode(service.admin.mintSetupCode(eventCode), 'Stage left', { configPath, origin: service.origin });
+  }
+  const platform = new FakePlatform({ root });
+  platform.setPath('userData', userData);
+  const log = new RecordingLogger();
+  const station = new Station({
+    platform,
+    develop: options.develop ?? realDevelop,
+    configPath,
+    env: { FLASHMERE_BASE_URL: service.origin, ...options.env },
+    timers: options.timers,
+    autotestFramesDir: options.autotestFramesDir,
+    defaultOrigin: service.origin,
+    homeDir: root,
+    hostName: 'test-host',
+    logger: log,
+    camera: { platform: 'linux', env: {}, listCameras: async () => undefined },
+  });
+  await station.start();
+  const window = platform.windows.all()[0]!;
+  return {
+    root,
+    watchDir,
+    configPath,
+    service,
+    eventCode,
+    platform,
+    station,
+    window,
+    log,
+    close: async () => {
+      await station.stop();
+      await service.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await fn();
+    if (v) return v as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -1,0 +1,179 @@
+// Real pages in headless Chromium through the chromium shell: the built page files served by its
+// request routing with the page policy, and `window.flashmere` made by its init script over one
+// exposed binding. The test answers the station's side of the bridge.
+import { spawn } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { BrowserContext, Page } from 'playwright-core';
+import {
+  NOTICE_NAMES,
+  PUSH_NAMES,
+  REQUEST_NAMES,
+  type BridgePushes,
+  type BridgeRequests,
+  type NoticeName,
+  type PageName,
+  type PushName,
+  type RequestName,
+} from '../../src/shared/bridge-contract.js';
+import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
+import { serviceOrigins } from '../../src/shell/platform/page-policy.js';
+import type { BridgeEndpoint, PlatformWindow } from '../../src/shell/platform/platform.js';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
+
+/** Where page screenshots of a test run go; the test prints it. */
+export const SCREENSHOT_DIR = join(repoRoot, 'apps/desktop/test-output/screenshots');
+
+export type Handlers = {
+  [R in RequestName]?: (
+    ...args: BridgeRequests[R]['args']
+  ) => BridgeRequests[R]['answer'] | Promise<BridgeRequests[R]['answer']>;
+};
+
+export interface Notice {
+  name: NoticeName;
+  args: unknown[];
+}
+
+export interface OpenPage {
+  page: Page;
+  context: BrowserContext;
+  /** Every request the page made, by name, in order. */
+  requests: { name: RequestName; args: unknown[] }[];
+  notices: Notice[];
+  /** Console errors, uncaught page errors and policy violations: a clean page has none. */
+  problems: string[];
+  push<P extends PushName>(name: P, payload: BridgePushes[P]): Promise<void>;
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+function buildPages(outDir: string): Promise<void> {
+  return new Promise((ok, fail) => {
+    const child = spawn(process.execPath, [join(repoRoot, 'scripts/pages.mjs'), '--out', outDir], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => (err += d.toString()));
+    child.on('error', fail);
+    child.on('close', (code) => (code === 0 ? ok() : fail(new Error(`page build failed: ${err}`))));
+  });
+}
+
+/** The frame on a test page of its own (`frame-harness`), for the parts no shipped control reaches yet. */
+async function buildHarness(pagesDir: string): Promise<void> {
+  const src = join(repoRoot, 'apps/desktop/test/pages/frame-harness');
+  const out = join(pagesDir, 'frame-harness');
+  await build({
+    entryPoints: [join(src, 'index.ts')],
+    outfile: join(out, 'index.js'),
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    logLevel: 'warning',
+    conditions: ['source'],
+  });
+  copyFileSync(join(src, 'index.html'), join(out, 'index.html'));
+}
+
+/** One chromium shell and one build of the pages, shared by the tests of a file. */
+export class PageHost {
+  private constructor(
+    private readonly platform: ChromiumPlatform,
+    readonly pagesDir: string,
+    private readonly root: string,
+  ) {}
+
+  static async start(): Promise<PageHost> {
+    const root = mkdtempSync(join(tmpdir(), 'flashmere-pages-'));
+    const pagesDir = join(root, 'pages');
+    await buildPages(pagesDir);
+    await buildHarness(pagesDir);
+    const platform = new ChromiumPlatform({
+      name: '@brightwork/desktop',
+      version: '0.0.0-test',
+      appRoot: root,
+      resourcesDir: join(root, 'resources'),
+      pagesDir,
+      headless: true,
+    });
+    await platform.app.whenReady();
+    return new PageHost(platform, pagesDir, root);
+  }
+
+  async open(
+    name: PageName | 'frame-harness',
+    options: {
+      handlers?: Handlers;
+      query?: Record<string, string>;
+      viewport?: { width: number; height: number };
+      baseUrl?: string;
+    } = {},
+  ): Promise<OpenPage> {
+    const handlers = options.handlers ?? {};
+    const requests: OpenPage['requests'] = [];
+    const notices: Notice[] = [];
+    const problems: string[] = [];
+    const bridge: BridgeEndpoint = {
+      requests: REQUEST_NAMES,
+      notices: NOTICE_NAMES,
+      pushes: PUSH_NAMES,
+      request: async (op, args) => {
+        requests.push({ name: op as RequestName, args });
+        const fn = handlers[op as RequestName] as ((...a: unknown[]) => unknown) | undefined;
+        if (!fn) throw new Error(`no handler for ${op}`);
+        return fn(...args);
+      },
+      notice: (op, args) => void notices.push({ name: op as NoticeName, args }),
+    };
+    const { width, height } = options.viewport ?? { width: 1440, height: 900 };
+    const win = (await this.platform.windows.open({
+      // The harness is a page of the tests' own, served like the others.
+      page: name as PageName,
+      query: options.query,
+      title: 'Flashmere',
+      width,
+      height,
+      bridge,
+      connectOrigins: serviceOrigins(options.baseUrl),
+    })) as PlatformWindow & { tab: Page; context: BrowserContext };
+    win.on('console', (level, text) => {
+      if (level === 'error') problems.push(text);
+    });
+    await win.whenLoaded();
+    const page = win.tab;
+
+    return {
+      page,
+      context: win.context,
+      requests,
+      notices,
+      problems,
+      push: async (push, payload) => {
+        win.push(push, payload);
+        // Sent after the push on the same page, so it is answered after the push has run.
+        await page.evaluate('0');
+      },
+      screenshot: async (shot) => {
+        mkdirSync(SCREENSHOT_DIR, { recursive: true });
+        const path = join(SCREENSHOT_DIR, `${shot}.png`);
+        await page.screenshot({ path });
+        return path;
+      },
+      close: async () => {
+        win.close();
+        await win.context.close().catch(() => {});
+      },
+    };
+  }
+
+  async close(): Promise<void> {
+    await this.platform.app.quit();
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
