@@ -304,9 +304,12 @@ export class ChromiumPlatform implements Platform {
   readonly windows: Platform['windows'] = {
     open: async (options: WindowOptions): Promise<PlatformWindow> => {
       const browser = await this.launch();
+      // Headless pages get the window's size as their viewport; a real window is sized once and
+      // then resizes like any other, its page following it.
+      const size = { width: options.width, height: options.height };
       const context = await browser.newContext({
-        viewport: { width: options.width, height: options.height },
-        screen: { width: options.width, height: options.height },
+        viewport: this.headless ? size : null,
+        ...(this.headless ? { screen: size } : {}),
         serviceWorkers: 'block',
         acceptDownloads: false,
       });
@@ -357,6 +360,7 @@ export class ChromiumPlatform implements Platform {
         bridgeInitScript({ requests: bridge.requests, notices: bridge.notices, pushes: bridge.pushes }),
       );
       const page = await context.newPage();
+      if (!this.headless) await sizeWindow(context, page, size);
       const id = this.nextWindowId++;
       page.on('crash', () => this.events.emit('page-process-gone', { windowId: id, reason: 'crashed' }));
       const wrapped = new ChromiumWindow(id, context, page, options, () => {
@@ -447,6 +451,17 @@ export class ChromiumPlatform implements Platform {
   }
   off<K extends keyof PlatformEvents>(event: K, fn: (...args: PlatformEvents[K]) => void): void {
     this.events.off(event, fn as (...a: unknown[]) => void);
+  }
+}
+
+async function sizeWindow(context: BrowserContext, page: Page, size: { width: number; height: number }) {
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+    await cdp.detach();
+  } catch {
+    // A window manager that refuses the size leaves the window as it opened.
   }
 }
 
