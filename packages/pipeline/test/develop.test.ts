@@ -85,6 +85,22 @@ describe('developFrame', () => {
     }
   });
 
+  it('converts a master in another colour space to sRGB on every path', async () => {
+    const path = dir.file('display-p3.jpg');
+    const red = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 220, g: 40, b: 40 } } })
+      .png()
+      .toBuffer();
+    await writeFile(path, await sharp(red).withIccProfile('p3').jpeg({ quality: 98 }).toBuffer());
+    for (const options of [{}, { look: { contrast: 1 } }, { geometry: TILT }, { delivery: { maxEdge: 32 } }]) {
+      const { data } = await developFrame(path, options);
+      const px = (await sharp(data).keepIccProfile().raw().toBuffer()).subarray(0, 3);
+      assert.ok(
+        Math.abs(px[0]! - 220) <= 3 && Math.abs(px[1]! - 40) <= 3 && Math.abs(px[2]! - 40) <= 3,
+        `${JSON.stringify(options)}: ${[...px]}`,
+      );
+    }
+  });
+
   it('limits the long edge to maxEdge and never enlarges', async () => {
     const cases: Array<[object | undefined, number, number, number]> = [
       [undefined, 300, 300, 200],
