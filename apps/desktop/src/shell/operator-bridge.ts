@@ -7,6 +7,7 @@ import type {
   FrameForReview,
   GeometryRecord,
   LookValues,
+  PendingDone,
   ScannerLinkAnswer,
   WalkupAnswer,
 } from '../shared/bridge-contract.js';
@@ -42,6 +43,13 @@ export function jpegDataUrl(bytes: Uint8Array): string {
 }
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** The outbox's waiting Dones as the page reads them. */
+export function pageDones(outbox: BackendClient): PendingDone[] {
+  return outbox
+    .pendingDones()
+    .map((d) => ({ guestId: d.guestId, name: d.name ?? null, code: d.code ?? null, uploads: d.uploads }));
+}
 
 /** A Done list as a page may send it: plain ids or records; anything without an id is dropped. */
 export function doneRecords(guests: unknown): { id: string; name?: string; code?: string }[] {
@@ -95,10 +103,7 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
       outbox.queueClaim(guestId, code);
       return { ok: true };
     },
-    pendingDones: () =>
-      outbox
-        .pendingDones()
-        .map((d) => ({ guestId: d.guestId, name: d.name ?? null, code: d.code ?? null, uploads: d.uploads })),
+    pendingDones: () => pageDones(outbox),
     takePicture: async () => {
       try {
         await camera.takePicture();
