@@ -1,7 +1,8 @@
 // What the operator page may ask of a paired station: Done and offline claims, the shutter, the look
 // in force and its previews, reading, reframing and deleting frames, the scanner link and walk-ups.
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { lstat, readFile, realpath, rm } from 'node:fs/promises';
+import { isAbsolute, relative, sep } from 'node:path';
 import type {
   DoneEntry,
   FrameForReview,
@@ -172,7 +173,7 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
         return { ok: false, error: errorText(err) };
       }
       for (const path of [row.developed_path, row.master_path]) {
-        if (path) await rm(path, { force: true }).catch(() => {});
+        if (path) await removeInside(path, [loop.developedDir, loop.mastersDir]).catch(() => {});
       }
       loop.db.deleteCapture(id);
       return { ok: true };
@@ -195,6 +196,23 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
       return body as unknown as WalkupAnswer;
     },
   };
+}
+
+/** Removes a file only when it really lies in one of `dirs`, and never through a symbolic link. */
+export async function removeInside(path: string, dirs: readonly string[]): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  if (!info || !info.isFile()) return false;
+  const real = await realpath(path);
+  for (const dir of dirs) {
+    const root = await realpath(dir).catch(() => null);
+    if (!root) continue;
+    const rel = relative(root, real);
+    if (rel && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel)) {
+      await rm(real, { force: true });
+      return true;
+    }
+  }
+  return false;
 }
 
 function parseObject(text: string): Record<string, unknown> {
