@@ -5,6 +5,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { type BandMessage } from './pixel-worker.js';
+import { Lane } from './lane.js';
 import { applyPixels, type PixelPlan } from './tone.js';
 
 /** Packed RGB pictures in shared memory: `out` receives the region of `src` at `left`, `top`. */
@@ -34,6 +35,7 @@ const isShared = (a: Uint8Array) => a.buffer instanceof SharedArrayBuffer && a.b
 export class PixelPool {
   private slots: Slot[] = [];
   private nextId = 1;
+  private readonly lane = new Lane();
 
   constructor(private readonly size = Math.max(1, Math.min(8, availableParallelism() - 1))) {}
 
@@ -43,6 +45,11 @@ export class PixelPool {
       applyPixels({ ...job, fromRow: 0, toRow: job.height }, plan);
       return;
     }
+    // A full develop and a preview may both be here: their bands take turns by job.
+    return this.lane.run(() => this.spread(job, plan));
+  }
+
+  private async spread(job: PixelJob, plan: PixelPlan): Promise<void> {
     this.start();
     // Twice as many bands as threads, handed out as threads come free, so one slow band does not
     // hold the rest up.

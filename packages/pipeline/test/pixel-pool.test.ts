@@ -29,6 +29,19 @@ describe('the pixel threads', () => {
     assert.ok(threaded.equals(alone));
   });
 
+  it('keep two jobs at once apart', async () => {
+    const [a, b] = [picture(), picture()];
+    const other = pixelPlan(clampLook({ saturation: -100, blacks: 40 }));
+    await Promise.all([
+      pool.run({ src: a, srcWidth: W, left: 0, top: 0, out: a, width: W, height: H }, plan),
+      pool.run({ src: b, srcWidth: W, left: 0, top: 0, out: b, width: W, height: H }, other),
+    ]);
+    const [a1, b1] = [picture(), picture()];
+    applyPixels({ src: a1, srcWidth: W, left: 0, top: 0, out: a1, width: W, height: H, fromRow: 0, toRow: H }, plan);
+    applyPixels({ src: b1, srcWidth: W, left: 0, top: 0, out: b1, width: W, height: H, fromRow: 0, toRow: H }, other);
+    assert.ok(a.equals(a1) && b.equals(b1));
+  });
+
   it('work in place, and start again after being closed', async () => {
     const once = picture();
     await pool.run({ src: once, srcWidth: W, left: 0, top: 0, out: once, width: W, height: H }, plan);
