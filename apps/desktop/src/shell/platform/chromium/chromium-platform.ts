@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { PageName } from '../../../shared/bridge-contract.js';
 import { chromiumArgs, findChromium } from '../chromium-binary.js';
-import { PAGE_ORIGIN, pageOfAddress, pageUrl, readPageFile } from '../page-files.js';
+import { PAGE_ORIGIN, pageUrl, readPageFile } from '../page-files.js';
 import { pageCsp } from '../page-policy.js';
 import type {
   ConsoleLevel,
@@ -271,12 +271,11 @@ export class ChromiumPlatform implements Platform {
     const url = request.url();
     if (url.startsWith(`${PAGE_ORIGIN}/`)) {
       const file = await readPageFile(this.options.pagesDir, url);
-      const origins = win()?.options.connectOrigins ?? [];
       await route.fulfill({
         status: file.status,
         contentType: file.contentType,
         body: file.body,
-        headers: { 'content-security-policy': pageCsp(pageOfAddress(url) ? origins : []) },
+        headers: { 'content-security-policy': pageCsp(win()?.options.connectOrigins ?? []) },
       });
       return;
     }
