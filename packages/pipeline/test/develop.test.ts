@@ -3,7 +3,7 @@ import { utimes, writeFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import exifReader from 'exif-reader';
 import sharp from 'sharp';
-import { developFrame, NEUTRAL_LOOK, PRESETS } from '../src/index.js';
+import { closePipeline, developFrame, NEUTRAL_LOOK, PRESETS } from '../src/index.js';
 import { decode, meanAbsDiff, paint, rawOf, tempDir, type TempDir } from './support/images.js';
 
 const BUSY = {
@@ -50,7 +50,10 @@ describe('developFrame', () => {
         .toBuffer(),
     );
   });
-  after(() => dir.close());
+  after(async () => {
+    await closePipeline();
+    await dir.close();
+  });
 
   it('delivers the zero look as shot: same size, pixel-close to the source', async () => {
     const src = await decode(master);
