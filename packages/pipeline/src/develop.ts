@@ -71,6 +71,7 @@ export interface DevelopResult {
 }
 
 const BLACK = { r: 0, g: 0, b: 0 };
+const WHITE = '#ffffff';
 const input = () => ({ failOn: 'warning', limitInputPixels: MAX_PIXELS }) satisfies SharpOptions;
 const rawInput = (r: Raw) => ({ raw: { width: r.width, height: r.height, channels: 3 as const } });
 
@@ -150,11 +151,12 @@ async function develop(path: string, req: Request): Promise<DevelopResult> {
   let cached = false;
   let out: Sharp;
   try {
-    if (plan.scale === 1 && plan.angle === 0 && neutral && !req.overlay) {
-      // The identity: orientation, crop and encoding only, in one libvips pipeline.
+    if (plan.scale === 1 && plan.angle === 0 && neutral && !req.overlay && master.eightBit) {
+      // The identity: orientation, crop and encoding only, in one libvips pipeline. Transparency
+      // goes onto white, as on every other path.
       let img = sharp(path, input()).autoOrient();
       if (!isFullCrop(plan)) img = img.extract(cropPixels(plan.crop, master));
-      out = img;
+      out = img.flatten({ background: WHITE });
     } else {
       let raw: Raw;
       if (plan.scale === 1) raw = await fullSize(master, plan);
@@ -211,7 +213,7 @@ const isFullCrop = (plan: FramePlan) =>
 
 async function toRaw(img: Sharp): Promise<Raw> {
   const { data, info } = await img
-    .flatten({ background: '#ffffff' })
+    .flatten({ background: WHITE })
     .toColourspace('srgb')
     .raw()
     .toBuffer({ resolveWithObject: true });
