@@ -526,6 +526,9 @@ test('support posts answer with or without the service and never raise', async (
   const bad = await r.client.postPrecheck(jpeg, 'organiser@example.com\r\nx-injected: 1');
   assert.equal(bad.ok, false, 'a header that cannot be sent is a failed post, not a raise');
   assert.equal(bad.status, undefined);
+  const unsendable = await r.client.postReport({ note: 'big', size: 10n });
+  assert.deepEqual([unsendable.ok, unsendable.ref], [false, undefined]);
+  assert.match(unsendable.error ?? '', /cannot send the report/);
 });
 
 test('the table is created and migrated on an older store, and pending rows survive a restart as they stand', async (t) => {

@@ -1,11 +1,15 @@
 // Runs the event service from a terminal: `npm run service -- --port 8787 --data ./.service-data --demo`.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startEventService } from './server.js';
 
-const USAGE = `usage: npm run service -- [--port N] [--host ADDR] [--data DIR] [--admin-token TOKEN] [--demo [--demo-name NAME]]
+const USAGE = `usage: npm run service -- [--port N] [--host ADDR] [--data DIR | --fresh] [--admin-token TOKEN] [--demo [--demo-name NAME]]
   --port          port to listen on (default 8787; 0 picks a free one)
   --host          address to listen on (default 127.0.0.1)
-  --data          folder for the store and the uploads (default: a temporary folder, removed on exit)
+  --data          folder for the store and the uploads, kept between runs so paired stations stay
+                  paired (default: flashmere-event-service in the system's temporary folder)
+  --fresh         a new, empty folder instead, removed on exit
   --admin-token   enables the admin HTTP interface under /admin/, guarded by this token
                   (also read from EVENT_SERVICE_ADMIN_TOKEN)
   --demo          creates an event with a few guests and prints a setup code for it
@@ -24,6 +28,7 @@ try {
       port: { type: 'string' },
       host: { type: 'string' },
       data: { type: 'string' },
+      fresh: { type: 'boolean' },
       'admin-token': { type: 'string' },
       demo: { type: 'boolean' },
       'demo-name': { type: 'string' },
@@ -44,7 +49,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port: ${args.
 const service = await startEventService({
   port,
   host: args.host,
-  dataDir: args.data,
+  dataDir: args.fresh ? undefined : (args.data ?? join(tmpdir(), 'flashmere-event-service')),
   adminToken: args['admin-token'] ?? (process.env.EVENT_SERVICE_ADMIN_TOKEN || undefined),
 });
 console.log(`event service listening on ${service.origin}`);

@@ -62,6 +62,7 @@ const MAX_LOGGED_REQUESTS = 5000;
 export async function startEventService(options: EventServiceOptions = {}): Promise<EventService> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'event-service-'));
+  if (ownDir) removeAtExit(dataDir);
   const uploadsDir = join(dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   const db = openStore(join(dataDir, 'service.db'));
@@ -265,7 +266,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
   } catch (err) {
     hub.stop();
     db.close();
-    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+    if (ownDir) removeNow(dataDir);
     throw err;
   }
   const address = server.address() as AddressInfo;
@@ -285,7 +286,7 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
         server.closeAllConnections();
       });
       db.close();
-      if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+      if (ownDir) removeNow(dataDir);
     })();
     return stopped;
   };
@@ -314,4 +315,24 @@ function drain(req: IncomingMessage): Promise<void> {
     req.on('error', () => resolve());
     req.resume();
   });
+}
+
+// Temporary folders of services still open; removed when the process exits, so a caller that
+// ends without close() (a failed test, process.exit) leaves nothing behind.
+const openTempDirs = new Set<string>();
+
+function removeAtExit(dir: string): void {
+  if (openTempDirs.size === 0) process.once('exit', removeAllNow);
+  openTempDirs.add(dir);
+}
+
+function removeNow(dir: string): void {
+  openTempDirs.delete(dir);
+  if (openTempDirs.size === 0) process.off('exit', removeAllNow);
+  rmSync(dir, { recursive: true, force: true });
+}
+
+function removeAllNow(): void {
+  for (const dir of openTempDirs) rmSync(dir, { recursive: true, force: true });
+  openTempDirs.clear();
 }

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { startEventService, type EventService } from '../src/index.js';
@@ -170,5 +172,23 @@ describe('restarting on the same data folder', () => {
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('temporary data folders', () => {
+  it('are removed when the process exits without closing the service', () => {
+    const entry = fileURLToPath(new URL('../src/index.ts', import.meta.url));
+    const script = `const { startEventService } = await import(${JSON.stringify(entry)});
+      const service = await startEventService();
+      console.log(service.dataDir);
+      process.exit(0);`;
+    const out = execFileSync(
+      process.execPath,
+      ['--conditions=source', '--import', 'tsx', '--input-type=module', '-e', script],
+      { encoding: 'utf8' },
+    );
+    const dir = out.trim().split('\n').pop()!;
+    assert.match(dir, /event-service-/);
+    assert.equal(existsSync(dir), false);
   });
 });

@@ -100,6 +100,8 @@ export interface BackendClientOptions {
   timeouts?: Partial<RequestTimeouts>;
 }
 
+const JSON_TYPE = { 'content-type': 'application/json' };
+
 type Attempt = Omit<OutboxResult, 'kind' | 'payload' | 'attempts'>;
 
 export class BackendClient {
@@ -416,21 +418,11 @@ export class BackendClient {
   // ---- support posts ----------------------------------------------------------------------
 
   postErrors(errors: readonly unknown[]): Promise<SupportResult> {
-    return this.postSupport(
-      'errors',
-      JSON.stringify({ errors }),
-      { 'content-type': 'application/json' },
-      SUPPORT_TIMEOUTS.errors,
-    );
+    return this.postSupport('errors', () => JSON.stringify({ errors }), JSON_TYPE, SUPPORT_TIMEOUTS.errors);
   }
 
   async postReport(report: object): Promise<ReportResult> {
-    const result = await this.postSupport(
-      'report',
-      JSON.stringify(report),
-      { 'content-type': 'application/json' },
-      SUPPORT_TIMEOUTS.report,
-    );
+    const result = await this.postSupport('report', () => JSON.stringify(report), JSON_TYPE, SUPPORT_TIMEOUTS.report);
     const body = result.body as { ref?: unknown } | undefined;
     const ref = result.ok && body && typeof body.ref === 'string' ? body.ref : undefined;
     return { ...result, ref };
@@ -439,18 +431,25 @@ export class BackendClient {
   postPrecheck(jpeg: Uint8Array, email: string): Promise<SupportResult> {
     return this.postSupport(
       'precheck',
-      jpeg,
+      () => jpeg,
       { 'content-type': 'image/jpeg', 'x-precheck-to': email },
       SUPPORT_TIMEOUTS.precheck,
     );
   }
 
+  /** Support code never raises into its caller: even a body that cannot be made is a failed post. */
   private async postSupport(
     name: string,
-    body: string | Uint8Array,
+    makeBody: () => string | Uint8Array,
     headers: Record<string, string>,
     ms: number,
   ): Promise<SupportResult> {
+    let body: string | Uint8Array;
+    try {
+      body = makeBody();
+    } catch (err) {
+      return { ok: false, error: `cannot send the ${name}: ${errorText(err)}` };
+    }
     const answer = await this.send(`${this.eventPath()}/station/${name}`, { method: 'POST', headers, body }, ms);
     if ('error' in answer) return { ok: false, error: answer.error };
     return { ok: answer.status >= 200 && answer.status < 300, status: answer.status, body: parseJson(answer.text) };

@@ -207,6 +207,10 @@ export interface BridgeNotices {
   keepCurrentEvent: [];
   /** Failures the page's error hook caught. */
   pageError: [texts: string[]];
+  /** The service's retention window for the current event, in days. */
+  eventRetention: [days: number];
+  /** Guests the page has seen in the queue, for the name book. */
+  guestsSeen: [guests: { id: string; name: string }[]];
 }
 
 /** Pushes from the station: name → payload. */
@@ -258,6 +262,8 @@ const noticeSet = {
   switchEvent: true,
   keepCurrentEvent: true,
   pageError: true,
+  eventRetention: true,
+  guestsSeen: true,
 } as const satisfies Exactly<NoticeName>;
 const pushSet = {
   captureStage: true,

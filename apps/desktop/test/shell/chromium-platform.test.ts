@@ -163,6 +163,31 @@ describe('chromium shell', () => {
     win.close();
   });
 
+  test('dialogs are answered by the answerer and recorded; without one a headless run answers cancel', async () => {
+    const options = { message: 'Switch event?', buttons: ['Switch', 'Cancel'], defaultId: 0, cancelId: 1 };
+    assert.deepEqual(await platform.dialogs.showMessage(null, options), { response: 1 });
+    const answering = new ChromiumPlatform({
+      name: 'x',
+      version: '0',
+      appRoot: root,
+      resourcesDir: root,
+      pagesDir,
+      headless: true,
+      answerDialog: (o) => o.buttons.indexOf('Switch'),
+    });
+    assert.deepEqual(await answering.dialogs.showMessage(null, options), { response: 0 });
+    assert.deepEqual(
+      answering.dialogsShown.map((d) => [d.options.message, d.response]),
+      [['Switch event?', 0]],
+    );
+    await answering.app.quit();
+  });
+
+  test('the clipboard keeps what was copied', async () => {
+    await platform.clipboard.writeText('diagnostics: ok');
+    assert.equal(await platform.clipboard.readText(), 'diagnostics: ok');
+  });
+
   test('closing the last window reports it', async () => {
     const win = await openOperator([]);
     const closed = new Promise<void>((r) => platform.on('window-all-closed', r));

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
@@ -195,6 +195,23 @@ describe('paired station bridge', () => {
     assert.equal(existsSync(row.developed_path!), false);
     assert.equal(s.station.parts!.loop.db.captureById(id), undefined);
     assert.deepEqual(await s.window.request('deleteFrame', id), { ok: false, error: 'not_found' });
+  });
+
+  test('deleting a frame removes nothing outside its event store, nor through a link', async () => {
+    const id = await shoot(s, 'ODD.jpg');
+    await until('developed', () => stagesOf(s, id).includes('developed'));
+    const row = s.station.parts!.loop.db.captureById(id)!;
+    const outside = join(s.root, 'elsewhere.jpg');
+    const linked = join(s.root, 'linked.jpg');
+    writeFileSync(outside, 'keep me');
+    writeFileSync(linked, 'keep me too');
+    rmSync(row.developed_path!);
+    symlinkSync(linked, row.developed_path!);
+    s.station.parts!.loop.db.raw.prepare('UPDATE captures SET master_path = ? WHERE id = ?').run(outside, id);
+    assert.deepEqual(await s.window.request('deleteFrame', id), { ok: true });
+    assert.equal(readFileSync(outside, 'utf8'), 'keep me');
+    assert.equal(readFileSync(linked, 'utf8'), 'keep me too');
+    assert.equal(s.station.parts!.loop.db.captureById(id), undefined);
   });
 
   test('deleting while the service cannot be reached keeps the frame everywhere', async () => {

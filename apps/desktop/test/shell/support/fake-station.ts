@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { startEventService, type EventService } from '@brightwork/event-service';
 import type { DevelopFn } from '../../../src/main/capture-loop.js';
 import { RecordingLogger } from '../../../src/main/logger.js';
+import type { Timers } from '../../../src/main/timers.js';
 import { pairWithCode } from '../../../src/main/unpair.js';
 import { FakePlatform, type FakeWindow } from '../../../src/shell/platform/fake/fake-platform.js';
 import { Station } from '../../../src/shell/station.js';
@@ -24,7 +25,15 @@ export interface FakeStation {
   close(): Promise<void>;
 }
 
-export async function fakeStation(options: { paired?: boolean; develop?: DevelopFn } = {}): Promise<FakeStation> {
+export interface FakeStationOptions {
+  paired?: boolean;
+  develop?: DevelopFn;
+  env?: NodeJS.ProcessEnv;
+  timers?: Timers;
+  autotestFramesDir?: string;
+}
+
+export async function fakeStation(options: FakeStationOptions = {}): Promise<FakeStation> {
   const root = mkdtempSync(join(tmpdir(), 'fake-station-'));
   const userData = join(root, 'userData');
   const watchDir = join(root, 'intake');
@@ -43,7 +52,9 @@ export async function fakeStation(options: { paired?: boolean; develop?: Develop
     platform,
     develop: options.develop ?? realDevelop,
     configPath,
-    env: { FLASHMERE_BASE_URL: service.origin },
+    env: { FLASHMERE_BASE_URL: service.origin, ...options.env },
+    timers: options.timers,
+    autotestFramesDir: options.autotestFramesDir,
     defaultOrigin: service.origin,
     homeDir: root,
     hostName: 'test-host',

@@ -1,0 +1,28 @@
+// The desktop app's main script: the station on the electron shell. Packaging bundles it, with
+// preload.ts, into the app; the pages come from dist/renderer.
+import { developFrame, type DevelopOptions } from '@brightwork/pipeline';
+import { app } from 'electron';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { DevelopFn } from '../../../main/capture-loop.js';
+import { Station } from '../../station.js';
+import { electronPlatform, registerPageScheme } from './electron-platform.js';
+
+const appRoot = app.isPackaged ? app.getAppPath() : resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
+
+registerPageScheme();
+const platform = electronPlatform({
+  appRoot,
+  pagesDir: join(appRoot, 'dist', 'renderer'),
+  preloadPath: join(appRoot, 'dist', 'preload.cjs'),
+});
+
+const develop: DevelopFn = async (path, options) => {
+  const { data, info } = await developFrame(path, options as DevelopOptions);
+  return { data, info: { ...info } };
+};
+
+new Station({ platform, develop }).start().catch((err: unknown) => {
+  console.error(`[app] could not start: ${err instanceof Error ? err.message : String(err)}`);
+  app.exit(1);
+});

@@ -1,0 +1,52 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { ManualTimers } from '../../src/main/timers.js';
+import { makeJpeg } from '../support/camera-rig.js';
+import { fakeStation, until } from './support/fake-station.js';
+
+test('the development switches check in a test guest, drop a test frame, capture the window and quit', async () => {
+  const timers = new ManualTimers(Date.now());
+  const frames = mkdtempSync(join(tmpdir(), 'fm-spike-'));
+  writeFileSync(join(frames, 'b.txt'), 'not a photo');
+  writeFileSync(join(frames, 'a.JPEG'), await makeJpeg(64, 48));
+  const s = await fakeStation({
+    timers,
+    env: { FLASHMERE_AUTOTEST: '1', FLASHMERE_SCREENSHOT: join(frames, 'shot.png') },
+    autotestFramesDir: frames,
+  });
+  try {
+    assert.equal(s.station.live.autotest, true);
+    await timers.advance(3000);
+    await until('test guest', () => s.service.admin.guests(s.eventCode).find((g) => g.name === 'Live Test Guest'));
+    assert.deepEqual(readdirSync(s.watchDir), []);
+    await timers.advance(4000);
+    assert.deepEqual(readdirSync(s.watchDir), [`AUTO_${timers.now()}.JPG`]);
+    assert.ok(readFileSync(join(s.watchDir, `AUTO_${timers.now()}.JPG`)).equals(readFileSync(join(frames, 'a.JPEG'))));
+    await timers.advance(7000);
+    await until('screenshot', () => s.platform.lifecycle.includes('quit'));
+    assert.ok(existsSync(join(frames, 'shot.png')));
+    assert.ok(s.log.lines('INFO').includes(`screenshot written: ${join(frames, 'shot.png')}`));
+  } finally {
+    await s.close();
+    rmSync(frames, { recursive: true, force: true });
+  }
+});
+
+test('closing the operator window shuts down in order and leaves no timer or keep-awake behind', async () => {
+  const timers = new ManualTimers(Date.now());
+  const listeners = process.listenerCount('uncaughtException');
+  const s = await fakeStation({ timers });
+  assert.equal(process.listenerCount('uncaughtException'), listeners + 1);
+  assert.ok(timers.pending > 0, 'the camera and the outbox run on the timers');
+  assert.equal(s.platform.powerBlocks.size, 1);
+  s.window.close();
+  await until('quit', () => s.platform.lifecycle.includes('quit'));
+  await s.station.stop();
+  assert.equal(timers.pending, 0);
+  assert.equal(s.platform.powerBlocks.size, 0);
+  assert.equal(process.listenerCount('uncaughtException'), listeners);
+  await s.close();
+});
