@@ -276,8 +276,16 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
     throw err;
   }
   const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  origin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
+  // Listening on every address: this machine reaches itself on loopback.
+  const host =
+    address.address === '0.0.0.0'
+      ? '127.0.0.1'
+      : address.address === '::'
+        ? '[::1]'
+        : address.family === 'IPv6'
+          ? `[${address.address}]`
+          : address.address;
+  origin = `http://${host}:${address.port}`;
   deliveries.resume();
 
   let stopped: Promise<void> | undefined;
