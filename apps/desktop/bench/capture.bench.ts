@@ -6,11 +6,11 @@ import { copyFile, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { developFrame } from '@brightwork/pipeline';
 import sharp from 'sharp';
 import { CaptureLoop } from '../src/main/capture-loop.js';
 import { WatchedFolderSource } from '../src/main/sources/watched-folder.js';
-import { realDevelop } from '../test/support/pipeline.js';
-import { measureSideBySide, report, reportValue, summarise, type Sample } from '../../../scripts/bench-kit.js';
+import { report, reportValue, summarise, type Sample } from '../../../scripts/bench-kit.js';
 
 const root = join(tmpdir(), `fm-bench-capture-${process.pid}`);
 
@@ -39,7 +39,7 @@ async function ingestFigure(): Promise<void> {
   await mkdir(dir, { recursive: true });
   const bytes = await frame24mp(1, 86);
   await writeFile(camera, bytes);
-  const loop = new CaptureLoop({ dataDir: join(dir, 'data'), eventId: 'BENCH', develop: realDevelop });
+  const loop = new CaptureLoop({ dataDir: join(dir, 'data'), eventId: 'BENCH' });
   const copy: Sample = { name: `plain copy of a ${(bytes.length / 1e6).toFixed(1)} MB file`, ms: [] };
   const ingest: Sample = { name: 'ingest, called to ingested', ms: [] };
   let ingestedAt = 0;
@@ -78,32 +78,55 @@ async function loopOverheadFigure(): Promise<void> {
     await writeFile(path, pictures[i % pictures.length]!);
     paths.push(path);
   }
-  const loop = new CaptureLoop({ dataDir: join(dir, 'data'), eventId: 'BENCH', develop: realDevelop });
+  // The loop's pipeline is the real one, timed from call to answer, so the loop's own share shows.
+  let inPipeline = 0;
+  const develop: typeof developFrame = (path, options) => {
+    const t0 = performance.now();
+    return developFrame(path, options).finally(() => (inPipeline += performance.now() - t0));
+  };
+  const loop = new CaptureLoop({ dataDir: join(dir, 'data'), eventId: 'BENCH', develop });
   try {
     // Ingest them once; each run then re-queues the twenty rows and times their develops.
     const first = waitIdle(loop);
     for (const path of paths) await loop.ingest({ name: path.slice(camera.length + 1), path, kind: 'jpeg' });
     await first;
+    while (loop.db.pendingDevelops().length) await waitIdle(loop);
     const masters = loop.db.raw.prepare(`SELECT master_path FROM captures ORDER BY id`).pluck().all() as string[];
     const requeue = loop.db.raw.prepare(`UPDATE captures SET status = 'pending_develop'`);
     const direct = async () => {
-      for (const path of masters) await realDevelop(path, { look: loop.look });
+      for (const path of masters) await developFrame(path, { look: loop.look });
     };
+    const outside: number[] = [];
     const through = async () => {
-      requeue.run();
       const idle = waitIdle(loop);
+      const t0 = performance.now();
+      inPipeline = 0;
       loop.recover();
       await idle;
+      outside.push((performance.now() - t0 - inPipeline) / masters.length);
     };
-    const [a, b] = await measureSideBySide(
-      [
-        { name: 'pipeline called 20 times directly', fn: direct },
-        { name: '20 queued frames developed through the loop', fn: through },
-      ],
-      4,
-      0,
-    );
-    report('Loop overhead on 24 MP frames', a!, [{ sample: b!, target: 1.05 }]);
+    // Pairs in A-B-B-A order, so load that drifts during the run weighs on both sides alike.
+    const a: Sample = { name: 'pipeline called 20 times directly', ms: [] };
+    const b: Sample = { name: '20 queued frames developed through the loop', ms: [] };
+    const time = async (sample: Sample, fn: () => Promise<void>) => {
+      const t0 = performance.now();
+      await fn();
+      sample.ms.push(performance.now() - t0);
+    };
+    for (let pair = 0; pair < 6; pair++) {
+      if (pair % 2 === 0) {
+        await time(a, direct);
+        requeue.run();
+        await time(b, through);
+      } else {
+        requeue.run();
+        await time(b, through);
+        await time(a, direct);
+      }
+    }
+    report('Loop overhead on 24 MP frames', a, [{ sample: b, target: 1.05 }]);
+    // Less sensitive to a busy machine than the ratio: the loop's wall time not spent in the pipeline.
+    reportValue('loop time outside the pipeline, per frame (median)', summarise(outside).median, 'ms');
   } finally {
     loop.close();
   }

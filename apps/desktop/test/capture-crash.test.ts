@@ -10,7 +10,6 @@ import { CaptureLoop } from '../src/main/capture-loop.js';
 import { jpegLooksComplete } from '../src/main/sources/watched-folder.js';
 import { writeJpeg, tempDir } from './support/frames.js';
 import { next } from './support/loop-events.js';
-import { realDevelop } from './support/pipeline.js';
 
 const CHILD = fileURLToPath(new URL('./support/crash-child.ts', import.meta.url));
 const RUNS = 24;
@@ -74,7 +73,7 @@ test('a station killed at random moments loses no ingested frame and never leave
       const out = await runAndKill([dataDir, cameraDir, journal], killAfter);
       const before = journalLines;
 
-      const loop = new CaptureLoop({ dataDir, eventId: 'CRASH1', develop: realDevelop });
+      const loop = new CaptureLoop({ dataDir, eventId: 'CRASH1' });
       try {
         if (loop.recover() > 0) await next(loop, 'idle', () => true, 60_000);
         const ingested: Array<[string, string, string]> = existsSync(journal)

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync } from 'node:fs';
 import { chmod, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { NEUTRAL_LOOK } from '@brightwork/pipeline/look';
 import sharp from 'sharp';
 import { CaptureLoop, DEFAULT_DEVELOP_TIMEOUT_MS, type DevelopFn } from '../src/main/capture-loop.js';
 import { openDb } from '../src/main/capture-store.js';
@@ -16,7 +17,8 @@ import { counting, gate, realDevelop } from './support/pipeline.js';
 
 const EVENT = 'EVT123';
 
-async function setup(prefix: string, develop: DevelopFn = realDevelop, extra: { maxAttempts?: number } = {}) {
+/** A loop on a fresh folder; without `develop` it runs the real pipeline it defaults to. */
+async function setup(prefix: string, develop?: DevelopFn, extra: { maxAttempts?: number } = {}) {
   const { dir, cleanup } = await tempDir(prefix);
   const camera = join(dir, 'camera');
   await mkdir(camera);
@@ -398,6 +400,7 @@ test('editGeometry re-develops from the master, once per wait, and again after a
       developedEvents.map((e) => e.captureId),
       [id, id],
     );
+    assert.deepEqual((await sharp(developedPath).metadata()).width, 150, 'a quarter of 600 wide');
     assert.deepEqual(readdirSync(t.loop.developedDir), [basename(developedPath)]);
 
     // Clearing the geometry goes back to full frame.
@@ -433,7 +436,7 @@ test('setLook reaches frames already queued; renderLook writes nothing and answe
     await idle;
     assert.deepEqual(
       develop.calls.map((c) => c.options.look),
-      [{}, warm],
+      [NEUTRAL_LOOK, warm],
     );
 
     const before = { counts: t.loop.db.counts(), developed: readdirSync(t.loop.developedDir) };
@@ -509,6 +512,35 @@ test('the pipeline is never called twice at once, however many frames wait', asy
     assert.equal(most, 1);
     assert.deepEqual(t.loop.db.counts(), { developed: 6 });
     assert.equal(t.loop.queueLength, 0);
+  } finally {
+    await t.done();
+  }
+});
+
+test('close during a develop releases its time limit and records nothing more', async () => {
+  let calls = 0;
+  const t = await setup('loop', () => {
+    calls++;
+    return new Promise(() => {});
+  });
+  try {
+    const cam = join(t.camera, 'A.JPG');
+    await writeJpeg(cam, 64, 48);
+    const id = (await t.loop.ingest(frame(cam)))!;
+    await waitFor(() => calls === 1, 'develop started');
+    assert.equal(t.timers.pending, 1);
+    const dataDir = join(t.dir, 'data');
+    t.loop.close();
+    assert.equal(t.timers.pending, 0);
+    await t.timers.advance(DEFAULT_DEVELOP_TIMEOUT_MS * 2);
+    assert.deepEqual(
+      t.seen.map((s) => s.event),
+      ['ingested'],
+    );
+    assert.equal(await t.loop.ingest(frame(cam)), undefined, 'a closed loop takes no frame');
+    const store = openDb(join(dataDir, 'brightwork.db'));
+    assert.deepEqual([store.captureById(id)!.status, store.captureById(id)!.attempts], ['pending_develop', 0]);
+    store.close();
   } finally {
     await t.done();
   }

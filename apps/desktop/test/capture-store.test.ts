@@ -141,6 +141,12 @@ test('develop bookkeeping: attempts, parking, edits, and what a developed row ke
 
     db.setGeometry(id, undefined);
     assert.equal(db.captureById(id)!.geometry, null);
+    db.setGeometry(id, { straighten: 0, crop: { left: 0, top: 0, width: 1, height: 1 } });
+    assert.equal(db.captureById(id)!.geometry, null, 'level and uncropped is stored as no geometry');
+    assert.throws(
+      () => db.setGeometry(id, { straighten: Number.NaN, crop: { left: 0, top: 0, width: 1, height: 1 } }),
+      TypeError,
+    );
 
     db.setRemoteId(id, 'cap_0123456789abcdef0123456789abcdef');
     assert.equal(db.captureByMasterPath(join(dir, 'm1'))!.remote_id, 'cap_0123456789abcdef0123456789abcdef');

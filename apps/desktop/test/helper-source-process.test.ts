@@ -75,13 +75,18 @@ test('a helper program that cannot be started is retried with the same back-off'
   await until('the failed start', () => errors.length === 1);
   assert.match(errors[0]!, /^camera helper exited with code -?\d+$/);
   await assert.rejects(source.takePicture(), { message: 'No camera is connected.' });
-  await timers.advance(2000);
-  await until('the second failed start', () => errors.length === 2);
-  await timers.advance(3999);
-  assert.equal(errors.length, 2);
+  // The wait doubles from 2 s and stays at a minute.
+  for (const wait of [2000, 4000, 8000, 16000, 32000, 60000, 60000]) {
+    const before = errors.length;
+    await timers.advance(wait - 1);
+    assert.equal(errors.length, before, `retried before ${wait} ms`);
+    await timers.advance(1);
+    await until(`the retry after ${wait} ms`, () => errors.length === before + 1);
+  }
+  const failures = errors.length;
   source.stop();
   await timers.advance(600000);
-  assert.equal(errors.length, 2);
+  assert.equal(errors.length, failures);
   assert.equal(timers.pending, 0);
 });
 

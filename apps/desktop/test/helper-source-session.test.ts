@@ -167,3 +167,108 @@ test('a camera that switches itself off when idle is reported gone as powered-of
   assert.deepEqual(rig.gone, ['powered-off']);
   assert.equal(rig.source.connected, false);
 });
+
+test('a session open gives up after 120 s and other commands after 30 s; their late answers change nothing', async (t) => {
+  const rig = await helperRig({ delays: { openSession: 1000 } }, { keepAwakeMs: 0, pollMs: 3_600_000 });
+  t.after(() => rig.close());
+  rig.source.start();
+  await until('the open', () => rig.count('openSession') === 1);
+  await rig.timers.advance(119999);
+  assert.deepEqual(rig.errors, []);
+  await rig.timers.advance(1);
+  await until('the open to give up', () => rig.errors.length === 1);
+  assert.deepEqual(rig.errors, ['timeout waiting for openSession']);
+  assert.equal(rig.source.connected, false);
+  // The helper's answer comes after all: the camera is not taken from it.
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.deepEqual(rig.cameras, []);
+  assert.equal(rig.source.connected, false);
+
+  // Only a new announcement takes the camera again.
+  rig.sim.configure({ delays: { takePicture: 1000 } });
+  await rig.sim.send({ op: 'unplug' });
+  await rig.sim.send({ op: 'plug' });
+  await until('the camera', () => rig.source.connected && rig.cameras.length >= 2);
+
+  let settled = false;
+  const shot = rig.source.takePicture().finally(() => (settled = true));
+  shot.catch(() => {});
+  await until('the shutter command', () => rig.count('takePicture') === 1);
+  await rig.timers.advance(29999);
+  assert.equal(settled, false);
+  await rig.timers.advance(1);
+  await assert.rejects(shot, { message: 'timeout waiting for takePicture' });
+  await new Promise((r) => setTimeout(r, 1200));
+  assert.equal(rig.source.connected, true);
+  assert.deepEqual(rig.errors, ['timeout waiting for openSession']);
+});
+
+for (const c of [
+  { openMs: 4999, apps: ['Photo Import'], line: undefined },
+  { openMs: 5000, apps: ['Photo Import', 'Tether Tool'], line: 'Photo Import, Tether Tool' },
+  { openMs: 90000, apps: [], line: 'none we know of' },
+]) {
+  test(`an open that takes ${c.openMs} ms is logged${c.line ? ' with the camera programs running' : ''}`, async (t) => {
+    const rig = await helperRig(
+      { delays: { openSession: 500 } },
+      { keepAwakeMs: 0, pollMs: 3_600_000, runningCameraApps: async () => c.apps },
+    );
+    t.after(() => rig.close());
+    rig.source.start();
+    await until('the open', () => rig.count('openSession') === 1);
+    await rig.timers.advance(c.openMs);
+    await until('the camera', () => rig.source.connected && rig.cameras.length >= 2);
+    const log = rig.log.lines();
+    assert.ok(log.includes(`[camera] session open took ${c.openMs} ms`), log.join('\n'));
+    const apps = log.filter((l) => l.startsWith('[camera] camera apps running: '));
+    assert.deepEqual(apps, c.line ? [`[camera] camera apps running: ${c.line}`] : []);
+  });
+}
+
+test('a settings change whose event was lost shows within one poll, and capabilities are logged only when they change', async (t) => {
+  const rig = await helperRig({}, { keepAwakeMs: 0 });
+  t.after(() => rig.close());
+  await rig.connect();
+  const caps = () => rig.log.lines().filter((l) => l.startsWith('[camera:caps]'));
+  assert.ok(
+    caps().includes(
+      '[camera:caps] sessionOpened jpeg=true raw=false blocking=none ' +
+        'settings={"mode":"M","shutter":"1/125","aperture":"8","iso":"200","whiteBalance":"Auto"}',
+    ),
+    caps().join('\n'),
+  );
+  const lines = caps().length;
+  const reports = rig.cameras.length;
+  await rig.poll();
+  await rig.poll();
+  assert.equal(caps().length, lines);
+  assert.equal(rig.cameras.length, reports);
+
+  rig.sim.configure({ cameras: [{ settings: { mode: 'M', shutter: '1/125', aperture: '8', iso: '800' } }] });
+  await rig.poll();
+  assert.deepEqual(caps().slice(lines), ['[camera:caps] refresh jpeg=true raw=false blocking=none']);
+  assert.equal(rig.cameras.length, reports + 1);
+  assert.equal(rig.cameras.at(-1)!.settings?.iso, '800');
+  await rig.poll();
+  assert.equal(rig.cameras.length, reports + 1);
+
+  await rig.sim.send({
+    op: 'event',
+    event: 'deviceChanged',
+    fields: {
+      device: {
+        id: 'sim-1',
+        name: 'Simulated Camera',
+        canTransferJPEG: false,
+        canTransferRAW: true,
+        blockingIssue: 'Set the camera to JPEG.',
+      },
+    },
+  });
+  await until('the change', () => rig.cameras.length === reports + 2);
+  assert.equal(
+    caps().at(-1),
+    '[camera:caps] deviceChanged jpeg=false raw=true blocking=Set the camera to JPEG. settings=none',
+  );
+  assert.equal(rig.cameras.at(-1)!.blockingIssue, 'Set the camera to JPEG.');
+});

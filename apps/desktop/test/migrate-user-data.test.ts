@@ -1,6 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingLogger } from '../src/main/logger.js';
@@ -13,7 +23,8 @@ function setup(t: { after(fn: () => void): void }) {
   const current = join(appData, 'Flashmere');
   mkdirSync(join(legacy, 'data', 'events', 'EV1'), { recursive: true });
   mkdirSync(join(legacy, 'staging'), { recursive: true });
-  writeFileSync(join(legacy, 'config.local.json'), '{"eventCode":"EV1","deviceKey":"dk_oldkey123"}', { mode: 0o600 });
+  writeFileSync(join(legacy, 'config.local.json'), '{"eventCode":"EV1","deviceKey":"dk_oldkey123"}');
+  chmodSync(join(legacy, 'config.local.json'), 0o644);
   writeFileSync(join(legacy, 'presets.json'), '[]');
   writeFileSync(join(legacy, 'data', 'brightwork.db'), 'db');
   writeFileSync(join(legacy, 'data', 'events', 'EV1', 'master.jpg'), 'jpeg');
@@ -29,6 +40,8 @@ test('station data is copied once from the older folder, which stays as it was',
     readFileSync(join(current, 'config.local.json'), 'utf8'),
     readFileSync(join(legacy, 'config.local.json'), 'utf8'),
   );
+  assert.equal(statSync(join(current, 'config.local.json')).mode & 0o777, 0o600, 'the key file is owner-only');
+  assert.equal(statSync(join(legacy, 'config.local.json')).mode & 0o777, 0o644);
   assert.equal(readFileSync(join(current, 'data', 'events', 'EV1', 'master.jpg'), 'utf8'), 'jpeg');
   assert.equal(readFileSync(join(current, 'staging', 'IMG_1.CR3'), 'utf8'), 'raw');
   assert.ok(existsSync(join(current, 'presets.json')));

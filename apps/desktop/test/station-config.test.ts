@@ -2,6 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   existsSync,
+  linkSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -69,6 +70,13 @@ test('writeConfig writes owner-only JSON with two-space indentation, creating th
   writeConfig(path, { eventCode: 'EV2' });
   assert.equal(statSync(path).mode & 0o777, 0o600);
   assert.deepEqual(readdirSync(join(path, '..')), ['config.local.json']);
+
+  // the file is replaced whole, never rewritten in place: a reader of the old one sees all of it
+  const held = join(path, '..', 'held.json');
+  linkSync(path, held);
+  writeConfig(path, { eventCode: 'EV3', deviceKey: 'dk_other456' });
+  assert.equal(readFileSync(held, 'utf8'), '{\n  "eventCode": "EV2"\n}\n');
+  assert.equal(readConfig(path).eventCode, 'EV3');
 });
 
 test('a write that fails keeps the previous file and leaves no temporary sibling', (t) => {
@@ -115,6 +123,7 @@ test('isPaired needs a real event code and key in a readable file', (t) => {
   const dir = tempDir(t);
   const cases: [string, string | undefined, boolean][] = [
     ['paired', JSON.stringify({ eventCode: 'EV1', deviceKey: 'dk_abcdefgh' }), true],
+    ['edited by hand, with a byte-order mark', '\uFEFF{"eventCode": "EV1", "deviceKey": "dk_abcdefgh"}', true],
     ['no file', undefined, false],
     ['damaged', '{"eventCode":"EV1","deviceKey":', false],
     ['empty key', JSON.stringify({ eventCode: 'EV1', deviceKey: '' }), false],

@@ -132,6 +132,8 @@ test('a service that cannot be reached or answers garbage changes nothing and is
       text: '{"eventCode":"EV2","deviceKey":"dk_x1234567","baseUrl":"file:///etc"}',
       want: /could not use/,
     },
+    { status: 200, text: '{"eventCode":"EV*","deviceKey":"dk_x1234567"}', want: /could not use/ },
+    { status: 200, text: '{"eventCode":"EV2","deviceKey":"dk_x12\\n34567"}', want: /could not use/ },
     { status: 503, text: '<html>busy</html>', want: /^Pairing failed \(503\)\.$/ },
     {
       status: 400,

@@ -4,6 +4,8 @@
 import { existsSync, mkdirSync } from 'node:fs';
 import { copyFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { developFrame, type Overlay } from '@brightwork/pipeline';
+import { NEUTRAL_LOOK } from '@brightwork/pipeline/look';
 import type Database from 'better-sqlite3';
 import { CAPTURE_STATUS, DEFAULT_MAX_ATTEMPTS, openDb, type CaptureStore } from './capture-store.js';
 import { type Geometry, parseGeometry } from './geometry-record.js';
@@ -17,16 +19,16 @@ export type LookRecord = Readonly<Record<string, number>>;
 
 export interface DevelopOptions {
   look: LookRecord;
-  overlay?: unknown;
+  overlay?: Overlay;
   geometry?: Geometry;
   delivery?: { maxEdge: number };
 }
 
+/** What the station reads of the pipeline's info record; `developed` carries every field it has. */
 export interface DevelopInfo {
   ms: number;
   width: number;
   height: number;
-  [field: string]: unknown;
 }
 
 export type DevelopFn = (
@@ -43,10 +45,10 @@ export interface CaptureLoopOptions {
   eventId: string;
   look?: LookRecord;
   /** Passed through to the pipeline unchanged. */
-  overlay?: unknown;
+  overlay?: Overlay;
   maxAttempts?: number;
-  /** The develop pipeline. */
-  develop: DevelopFn;
+  /** The develop pipeline; the real one unless a caller hands in another. */
+  develop?: DevelopFn;
   developTimeoutMs?: number;
   timers?: Timers;
   logger?: Logger;
@@ -109,7 +111,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   private readonly store: CaptureStore;
   private readonly eventId: string;
   private currentLook: LookRecord;
-  private readonly overlay: unknown;
+  private readonly overlay: Overlay | undefined;
   private readonly maxAttempts: number;
   private readonly develop: DevelopFn;
   private readonly timeoutMs: number;
@@ -131,11 +133,10 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   constructor(options: CaptureLoopOptions) {
     super();
     this.eventId = options.eventId;
-    // A look that leaves a slider out holds it at 0, so the empty look renders as shot.
-    this.currentLook = options.look ?? {};
+    this.currentLook = options.look ?? NEUTRAL_LOOK;
     this.overlay = options.overlay;
     this.maxAttempts = options.maxAttempts ?? DEFAULT_MAX_ATTEMPTS;
-    this.develop = options.develop;
+    this.develop = options.develop ?? developFrame;
     this.timeoutMs = options.developTimeoutMs ?? DEFAULT_DEVELOP_TIMEOUT_MS;
     this.timers = options.timers ?? realTimers;
     this.log = options.logger ?? silentLogger;

@@ -1,6 +1,6 @@
 // Older builds kept their data in a folder named after the package ("@brightwork/desktop", which the
 // slash made a nested folder). Carried over once, by copying: the older folder is never changed.
-import { cpSync, existsSync, mkdirSync, realpathSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { errorText, type Logger } from './logger.js';
 import { CONFIG_FILE } from './station-config.js';
@@ -45,6 +45,8 @@ export function migrateLegacyUserData(options: { userDataDir: string; appDataDir
         errorOnExist: false,
         preserveTimestamps: true,
       });
+      // The copy keeps the older file's mode, and this file holds the device key.
+      if (item === CONFIG_FILE) chmodSync(join(userDataDir, item), 0o600);
     }
     log.info(`[app] migrated station data from ${legacy}`);
   } catch (err) {

@@ -89,7 +89,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function parseObject(text: string): StationConfig | undefined {
   try {
-    const value: unknown = JSON.parse(text);
+    // Some editors put a byte-order mark in front of a file edited by hand.
+    const value: unknown = JSON.parse(text.replace(/^\uFEFF/, ''));
     return isRecord(value) ? (value as StationConfig) : undefined;
   } catch {
     return undefined;

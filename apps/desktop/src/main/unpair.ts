@@ -1,6 +1,7 @@
 // Pairing with a setup code and unpairing. Both end in a relaunch: the running pipeline is built for
 // one event and is never rebuilt in place.
 import type Database from 'better-sqlite3';
+import { deviceAuthPatterns } from './device-auth.js';
 import { errorText, type Logger } from './logger.js';
 import { postJson, trimOrigin, type FetchLike } from './service-call.js';
 import {
@@ -37,6 +38,18 @@ export interface PairOptions {
   origin: string;
   fetch?: FetchLike;
   timeoutMs?: number;
+}
+
+// A key that cannot go in a header would fail every request (and land in the failure's text);
+// an event code the key's patterns cannot cover would stop every start of the station.
+function usableAtStart(baseUrl: string, pairing: Partial<Record<PairingKey, string>>): boolean {
+  if (!/^[\x21-\x7e]+$/.test(pairing.deviceKey ?? '')) return false;
+  try {
+    deviceAuthPatterns(baseUrl, pairing.eventCode ?? '');
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function httpOrigin(text: string): string | undefined {
@@ -80,7 +93,7 @@ export async function pairWithCode(code: string, stationName: string, options: P
   }
   const pairing: Partial<Record<PairingKey, string>> = {};
   for (const key of PAIRING_KEYS) if (typeof body[key] === 'string' && body[key] !== '') pairing[key] = body[key];
-  if (!isPairedRecord(pairing)) throw new Error(UNREADABLE_ANSWER);
+  if (!isPairedRecord(pairing) || !usableAtStart(baseUrl, pairing)) throw new Error(UNREADABLE_ANSWER);
 
   const next: StationConfig = { ...readConfig(options.configPath) };
   for (const key of PAIRING_KEYS) delete next[key];

@@ -22,7 +22,7 @@ import { pairStation, pairingOrigin, retirePendingOutbox } from '../main/unpair.
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import { FrameBinding, type Stage } from './frame-binding.js';
 import { restoreLook } from './look-in-force.js';
-import { jpegDataUrl, operatorRequests } from './operator-bridge.js';
+import { jpegDataUrl, operatorRequests, pageDones } from './operator-bridge.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { MenuItem, Platform, PlatformWindow } from './platform/platform.js';
 
@@ -167,7 +167,7 @@ export class Station {
     });
     outbox.onstatus = (pending) => {
       this.push('uploadsWaiting', pending);
-      this.push('donesWaiting', this.pendingDones(outbox));
+      this.push('donesWaiting', pageDones(outbox));
     };
     const camera = new CameraSource({
       appRoot: app.appRoot,
@@ -210,12 +210,6 @@ export class Station {
     outbox.onresult = (result) => binding.result(result);
     loop.attach(camera);
     return { live, configPath: this.configPath, loop, outbox, camera, binding };
-  }
-
-  private pendingDones(outbox: BackendClient) {
-    return outbox
-      .pendingDones()
-      .map((d) => ({ guestId: d.guestId, name: d.name ?? null, code: d.code ?? null, uploads: d.uploads }));
   }
 
   private installCrashCapture(userData: string): void {

@@ -183,6 +183,11 @@ describe('chromium shell', () => {
     await answering.app.quit();
   });
 
+  test('the clipboard keeps what was copied', async () => {
+    await platform.clipboard.writeText('diagnostics: ok');
+    assert.equal(await platform.clipboard.readText(), 'diagnostics: ok');
+  });
+
   test('closing the last window reports it', async () => {
     const win = await openOperator([]);
     const closed = new Promise<void>((r) => platform.on('window-all-closed', r));

@@ -4,10 +4,9 @@
 import { appendFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { CaptureLoop } from '../../src/main/capture-loop.js';
-import { realDevelop } from './pipeline.js';
 
 const [dataDir, cameraDir, journal] = process.argv.slice(2) as [string, string, string];
-const loop = new CaptureLoop({ dataDir, eventId: 'CRASH1', develop: realDevelop });
+const loop = new CaptureLoop({ dataDir, eventId: 'CRASH1' });
 loop.on('ingested', (e) => appendFileSync(journal, `${e.captureId}\t${e.name}\t${e.masterPath}\n`));
 loop.on('idle', () => process.stdout.write('idle\n'));
 process.stdout.write('ready\n');

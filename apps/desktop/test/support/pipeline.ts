@@ -1,8 +1,8 @@
 // The develop pipeline the capture tests run against, and wrappers that inject faults around it.
+import { developFrame } from '@brightwork/pipeline';
 import type { DevelopFn, DevelopOptions } from '../../src/main/capture-loop.js';
-import { scratchDevelop } from './scratch-develop.js';
 
-export const realDevelop: DevelopFn = scratchDevelop;
+export const realDevelop: DevelopFn = developFrame;
 
 export type Call = { path: string; options: DevelopOptions };
 

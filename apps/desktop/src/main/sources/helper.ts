@@ -3,9 +3,11 @@
 // of each new frame into the staging folder. Frames are raised only once the file is on our disk.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
+import { resolve as resolvePath } from 'node:path';
 import { errorText, silentLogger, type Logger } from '../logger.js';
 import { realTimers, type TimerHandle, type Timers } from '../timers.js';
 import { TypedEmitter } from '../typed-emitter.js';
+import { classify, type FileKind } from './watched-folder.js';
 import type {
   CameraDeviceRecord,
   FrameRecord,
@@ -47,8 +49,6 @@ const BACKOFF_BASE_MS = 2000;
 const BACKOFF_MAX_MS = 60000;
 const MISMATCH_REASON = 'the adapter holds no session for the camera';
 
-export type FileClass = 'jpeg' | 'raw' | 'video' | 'other';
-
 export interface HelperSourceOptions {
   /** Arguments for the helper program; real helpers take none. */
   args?: readonly string[];
@@ -61,7 +61,7 @@ export interface HelperSourceOptions {
   logger?: Logger;
   timers?: Timers;
   /** File kind by name, for items the helper gives no kind. */
-  classify?: (name: string) => FileClass;
+  classify?: (name: string) => FileKind;
   /** Labels of the known camera programs running now, for the slow-open log line. */
   runningCameraApps?: () => Promise<string[]>;
   maxLineBytes?: number;
@@ -102,17 +102,6 @@ function openGate(): Gate {
   return { promise, open };
 }
 
-/** File kind by extension; the table the intake folder uses too. */
-export function classifyByExtension(name: string): FileClass {
-  const dot = name.lastIndexOf('.');
-  const ext = dot === -1 ? '' : name.slice(dot + 1).toLowerCase();
-  if (['jpg', 'jpeg', 'jpe', 'heic', 'heif'].includes(ext)) return 'jpeg';
-  if (['cr2', 'cr3', 'crw', 'nef', 'nrw', 'arw', 'srf', 'sr2', 'raf', 'orf', 'rw2', 'pef', 'dng'].includes(ext))
-    return 'raw';
-  if (['mov', 'mp4', 'avi', 'mts', 'm2ts'].includes(ext)) return 'video';
-  return 'other';
-}
-
 export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements TetheredSource {
   readonly helperPath: string;
   readonly stagingDir: string;
@@ -124,7 +113,7 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
   private readonly openSessionTimeoutMs: number;
   private readonly log: Logger;
   private readonly timers: Timers;
-  private readonly classify: (name: string) => FileClass;
+  private readonly classify: (name: string) => FileKind;
   private readonly runningCameraApps: () => Promise<string[]>;
   private readonly maxLineBytes: number;
 
@@ -150,7 +139,8 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
   constructor(helperPath: string, stagingDir: string, options: HelperSourceOptions = {}) {
     super();
     this.helperPath = helperPath;
-    this.stagingDir = stagingDir;
+    // Helpers are told where to put files by absolute path.
+    this.stagingDir = resolvePath(stagingDir);
     this.args = options.args ?? [];
     this.env = options.env;
     this.pollMs = options.pollMs ?? POLL_MS;
@@ -159,7 +149,7 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     this.openSessionTimeoutMs = options.openSessionTimeoutMs ?? OPEN_SESSION_TIMEOUT_MS;
     this.log = options.logger ?? silentLogger;
     this.timers = options.timers ?? realTimers;
-    this.classify = options.classify ?? classifyByExtension;
+    this.classify = options.classify ?? classify;
     this.runningCameraApps = options.runningCameraApps ?? (async () => []);
     this.maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
   }
@@ -180,6 +170,8 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     } catch (err) {
       this.log.warn(`[camera] cannot create the staging folder ${this.stagingDir}: ${errorText(err)}`);
     }
+    // Noted before the spawn, so a program that cannot start at all still backs off.
+    this.startedAt = this.timers.now();
     let proc: ChildProcessWithoutNullStreams;
     try {
       proc = spawn(this.helperPath, [...this.args], { stdio: ['pipe', 'pipe', 'pipe'], env: this.env });
@@ -190,7 +182,6 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
       return;
     }
     this.proc = proc;
-    this.startedAt = this.timers.now();
 
     const errLines = new LineSplitter(
       (line) => {
@@ -203,7 +194,13 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
       (line) => {
         if (proc !== this.proc) return;
         const msg = parseHelperLine(line);
-        if (msg) this.dispatch(msg);
+        if (!msg) return;
+        // A message whose fields defeat its handling is dropped; it must not take the station down.
+        try {
+          this.dispatch(msg);
+        } catch (err) {
+          this.logFault('a helper message', err);
+        }
       },
       this.maxLineBytes,
       (bytes) => this.log.warn(`[camera] dropped an over-long line from the helper (${bytes} bytes)`),

@@ -11,6 +11,8 @@ const STATION_MAIN = fileURLToPath(new URL('./station-main.ts', import.meta.url)
 export interface SuperviseOptions {
   args: string[];
   env?: NodeJS.ProcessEnv;
+  /** The script of one run; the station's by default. */
+  script?: string;
 }
 
 /** Resolves with the exit code of the last run. */
@@ -24,16 +26,22 @@ export async function supervise(options: SuperviseOptions): Promise<number> {
 
 function runOnce(options: SuperviseOptions): Promise<number> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', STATION_MAIN, ...options.args], {
-      stdio: 'inherit',
-      env: options.env ?? process.env,
-    });
+    const child = spawn(
+      process.execPath,
+      ['--conditions=source', '--import', 'tsx', options.script ?? STATION_MAIN, ...options.args],
+      {
+        stdio: 'inherit',
+        env: options.env ?? process.env,
+      },
+    );
     // Ctrl-C reaches the child through the terminal; a plain TERM is passed on so it shuts down.
     const onTerm = () => child.kill('SIGTERM');
+    const onInt = () => {};
     process.on('SIGTERM', onTerm);
-    process.on('SIGINT', () => {});
+    process.on('SIGINT', onInt);
     child.on('exit', (code, signal) => {
       process.off('SIGTERM', onTerm);
+      process.off('SIGINT', onInt);
       resolve(code ?? (signal ? 1 : 0));
     });
   });

@@ -2,6 +2,7 @@
 // and never imports an adapter: `chromium` (development, CI, Linux), `electron` (the shipped
 // desktop app) and `fake` (in memory, for unit tests) each implement it.
 import type { PageName } from '../../shared/bridge-contract.js';
+import type { HeaderHook } from '../../main/device-auth.js';
 
 export type PlatformKind = 'chromium' | 'electron' | 'fake';
 
@@ -165,13 +166,12 @@ export interface PlatformDesktop {
 }
 
 /**
- * The hook on the pages' network layer. Patterns are absolute addresses in which `*` stands for any
- * run of characters (see url-pattern.ts); the header is set on exactly the requests, sockets
- * included, whose address matches one. A later call for the same header name replaces the earlier.
+ * The hook on the pages' network layer, as the station config declares it: patterns are absolute
+ * addresses in which `*` stands for any run of characters (see url-pattern.ts); the header is set on
+ * exactly the requests, sockets included, whose address matches one. A later call for the same
+ * header name replaces the earlier.
  */
-export interface PageNetwork {
-  addHeaderFor(patterns: string[], name: string, value: string): void;
-}
+export type PageNetwork = HeaderHook;
 
 export type UpdaterEvents = {
   'checking-for-update': [];

@@ -89,3 +89,48 @@ export class ProcessPowerSaveBlocker implements PowerSaveBlocker {
     for (const id of [...this.blocks.keys()]) this.stop(id);
   }
 }
+
+/** The system's clipboard tools, tried in order: [copy, paste]. */
+function clipboardCommands(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): [string[], string[]] | null {
+  if (platform === 'darwin') return [['pbcopy'], ['pbpaste']];
+  if (platform === 'win32') return [['clip'], ['powershell', '-NoProfile', '-Command', 'Get-Clipboard']];
+  if (env.WAYLAND_DISPLAY && has('wl-copy')) return [['wl-copy'], ['wl-paste', '--no-newline']];
+  if (env.DISPLAY && has('xclip'))
+    return [
+      ['xclip', '-selection', 'clipboard'],
+      ['xclip', '-selection', 'clipboard', '-o'],
+    ];
+  return null;
+}
+
+function run(cmd: string[], input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(cmd[0]!, cmd.slice(1), { stdio: ['pipe', 'pipe', 'ignore'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString('utf8')));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd[0]} exited with ${code}`))));
+    child.stdin.end(input ?? '');
+  });
+}
+
+/**
+ * The desktop clipboard through the system's tools where it has them; without a display (CI,
+ * headless runs) the text is kept in this process, so copy and paste still pair up.
+ */
+export class SystemClipboard {
+  private text = '';
+  private readonly commands: [string[], string[]] | null;
+
+  constructor(platform: NodeJS.Platform = process.platform, env: NodeJS.ProcessEnv = process.env) {
+    this.commands = clipboardCommands(platform, env);
+  }
+  async writeText(text: string): Promise<void> {
+    this.text = text;
+    if (this.commands) await run(this.commands[0], text).catch(() => {});
+  }
+  async readText(): Promise<string> {
+    if (!this.commands) return this.text;
+    return run(this.commands[1]).catch(() => this.text);
+  }
+}

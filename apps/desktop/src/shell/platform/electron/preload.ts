@@ -1,15 +1,18 @@
 // The operator and pairing pages' preload (contextIsolation on, sandboxed): exposes exactly the
 // bridge contract's operations on `window.flashmere`, over three IPC channels. Packaging bundles this
-// file into one script, since a sandboxed preload can load nothing but `electron`.
+// file into one script (bundle.ts), since a sandboxed preload can load nothing but `electron`.
 import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import {
   BRIDGE_GLOBAL,
-  NOTICE_NAMES,
   PUSH_NAMES,
-  REQUEST_NAMES,
-  subscriptionName,
+  type BridgeNotices,
+  type BridgePushes,
+  type BridgeRequests,
   type FlashmereBridge,
+  type NoticeName,
   type PushName,
+  type RequestName,
+  type Unsubscribe,
 } from '../../../shared/bridge-contract.js';
 import { NOTICE_CHANNEL, PUSH_CHANNEL, REQUEST_CHANNEL, type WireAnswer } from './bridge-channels.js';
 
@@ -28,22 +31,23 @@ ipcRenderer.on(PUSH_CHANNEL, (_event: IpcRendererEvent, name: string, payload: u
   }
 });
 
-const api: Record<string, unknown> = {};
-for (const name of REQUEST_NAMES) {
-  api[name] = async (...args: unknown[]) => {
+function request<R extends RequestName>(name: R) {
+  return async (...args: BridgeRequests[R]['args']): Promise<BridgeRequests[R]['answer']> => {
     const answer = (await ipcRenderer.invoke(REQUEST_CHANNEL, name, args)) as WireAnswer;
-    if (answer.ok) return answer.value;
+    if (answer.ok) return answer.value as BridgeRequests[R]['answer'];
     throw new Error(answer.error);
   };
 }
-for (const name of NOTICE_NAMES) {
-  api[name] = (...args: unknown[]) => ipcRenderer.send(NOTICE_CHANNEL, name, args);
+
+function notice<N extends NoticeName>(name: N) {
+  return (...args: BridgeNotices[N]): void => ipcRenderer.send(NOTICE_CHANNEL, name, args);
 }
-for (const push of PUSH_NAMES) {
-  api[subscriptionName(push as PushName)] = (fn: Listener) => {
-    if (typeof fn !== 'function') throw new TypeError(`${subscriptionName(push)} needs a function`);
+
+function subscribe<P extends PushName>(push: P) {
+  return (fn: (payload: BridgePushes[P]) => void): Unsubscribe => {
+    if (typeof fn !== 'function') throw new TypeError(`a listener for ${push} must be a function`);
     const set = listeners.get(push)!;
-    const entry: Listener = (payload) => fn(payload);
+    const entry: Listener = (payload) => fn(payload as BridgePushes[P]);
     set.add(entry);
     return () => {
       set.delete(entry);
@@ -51,4 +55,42 @@ for (const push of PUSH_NAMES) {
   };
 }
 
-contextBridge.exposeInMainWorld(BRIDGE_GLOBAL, api as unknown as FlashmereBridge satisfies FlashmereBridge);
+const api = {
+  pair: request('pair'),
+  getConfig: request('getConfig'),
+  markDone: request('markDone'),
+  claimOffline: request('claimOffline'),
+  pendingDones: request('pendingDones'),
+  takePicture: request('takePicture'),
+  saveLook: request('saveLook'),
+  lookFrame: request('lookFrame'),
+  previewLook: request('previewLook'),
+  readFrame: request('readFrame'),
+  editGeometry: request('editGeometry'),
+  deleteFrame: request('deleteFrame'),
+  linkScanner: request('linkScanner'),
+  createWalkup: request('createWalkup'),
+  openEventFolder: request('openEventFolder'),
+  openGuestFolder: request('openGuestFolder'),
+  backfillProgress: request('backfillProgress'),
+  setStage: notice('setStage'),
+  socketState: notice('socketState'),
+  eventRenamed: notice('eventRenamed'),
+  switchEvent: notice('switchEvent'),
+  keepCurrentEvent: notice('keepCurrentEvent'),
+  pageError: notice('pageError'),
+  eventRetention: notice('eventRetention'),
+  guestsSeen: notice('guestsSeen'),
+  onCaptureStage: subscribe('captureStage'),
+  onGuestOutcome: subscribe('guestOutcome'),
+  onUploadsWaiting: subscribe('uploadsWaiting'),
+  onDonesWaiting: subscribe('donesWaiting'),
+  onCameraStatus: subscribe('cameraStatus'),
+  onLiveView: subscribe('liveView'),
+  onUpdateReady: subscribe('updateReady'),
+  onBackfillProgress: subscribe('backfillProgress'),
+  onStationRenamed: subscribe('stationRenamed'),
+  // Exactly the contract: an operation missing here, or here and not in it, fails the build.
+} satisfies FlashmereBridge;
+
+contextBridge.exposeInMainWorld(BRIDGE_GLOBAL, api);
