@@ -45,17 +45,25 @@ export function uploadParams(query: URLSearchParams): UploadParams {
     .filter(Boolean);
   if (guestIds.length > MAX_GUESTS_PER_PHOTO || !guestIds.every((g) => GUEST_ID.test(g)))
     throw new HttpError(400, 'bad_guests');
-  const capturedAt = query.get('capturedAt') || null;
-  if (capturedAt !== null && (capturedAt.length > 40 || Number.isNaN(Date.parse(capturedAt))))
-    throw new HttpError(400, 'bad_captured_at');
   return {
     captureId,
     kind,
     guestIds: [...new Set(guestIds)],
     width: dimension(query.get('width')),
     height: dimension(query.get('height')),
-    capturedAt,
+    capturedAt: readableTime(query.get('capturedAt')),
   };
+}
+
+const CAMERA_TIME = /^\d{4}:\d{2}:\d{2} \d{2}:\d{2}:\d{2}/;
+
+/**
+ * The capture time as sent, when it reads as a time (ISO or a camera's own "2026:12:30 20:00:00");
+ * anything else is left out rather than refused, since stations retry a refused photo for ever.
+ */
+function readableTime(text: string | null): string | null {
+  if (!text || text.length > 40) return null;
+  return CAMERA_TIME.test(text) || !Number.isNaN(Date.parse(text)) ? text : null;
 }
 
 function eventDir(ctx: ServiceContext, eventCode: string): string {
