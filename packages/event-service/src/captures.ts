@@ -55,15 +55,14 @@ export function uploadParams(query: URLSearchParams): UploadParams {
   };
 }
 
-const CAMERA_TIME = /^\d{4}:\d{2}:\d{2} \d{2}:\d{2}:\d{2}/;
+const CAMERA_TIME = /^\d{4}:\d{2}:\d{2} \d{2}:\d{2}:\d{2}$/;
 
-/**
- * The capture time as sent, when it reads as a time (ISO or a camera's own "2026:12:30 20:00:00");
- * anything else is left out rather than refused, since stations retry a refused photo for ever.
- */
+/** The capture time as sent: ISO text, or a camera's own form ("2026:12:30 20:00:00"). */
 function readableTime(text: string | null): string | null {
-  if (!text || text.length > 40) return null;
-  return CAMERA_TIME.test(text) || !Number.isNaN(Date.parse(text)) ? text : null;
+  if (!text) return null;
+  if (text.length > 40 || !(CAMERA_TIME.test(text) || !Number.isNaN(Date.parse(text))))
+    throw new HttpError(400, 'bad_captured_at');
+  return text;
 }
 
 function eventDir(ctx: ServiceContext, eventCode: string): string {

@@ -80,6 +80,7 @@ describe('uploads and deletes', () => {
       ['captureId=cap_x1&kind=raw', jpegBytes(), 400, 'bad_kind'],
       ['captureId=cap_x1&guests=a%2Fb', jpegBytes(), 400, 'bad_guests'],
       ['captureId=cap_x1&width=wide', jpegBytes(), 400, 'bad_dimensions'],
+      ['captureId=cap_x1&capturedAt=yesterday', jpegBytes(), 400, 'bad_captured_at'],
       ['captureId=cap_x1', Buffer.alloc(0), 400, 'empty_body'],
       ['captureId=cap_x1', Buffer.alloc(5000, 1), 413, 'body_too_large'],
     ];
@@ -94,15 +95,15 @@ describe('uploads and deletes', () => {
     assert.ok(existsSync(join(service.dataDir, 'service.db')));
     assert.ok(!service.admin.captures(station.eventCode).some((c) => c.captureId === 'cap_x1'));
 
-    // A capture time the service cannot read never costs the photo: the station would resend it for ever.
-    for (const [id, time, kept] of [
-      ['cap_t1', '2026:12:30 20:00:00', '2026:12:30 20:00:00'],
-      ['cap_t2', 'yesterday', null],
-    ] as const) {
-      const res = await upload(`captureId=${id}&kind=developed&guests=&capturedAt=${encodeURIComponent(time)}`);
-      assert.equal(res.status, 201, time);
-      assert.equal(service.admin.captures(station.eventCode).find((c) => c.captureId === id)?.capturedAt, kept);
-    }
+    // A camera's own time form is a time too, not a reason to refuse the photo.
+    const res = await upload(
+      `captureId=cap_t1&kind=developed&guests=&capturedAt=${encodeURIComponent('2026:12:30 20:00:00')}`,
+    );
+    assert.equal(res.status, 201);
+    assert.equal(
+      service.admin.captures(station.eventCode).find((c) => c.captureId === 'cap_t1')?.capturedAt,
+      '2026:12:30 20:00:00',
+    );
     assert.deepEqual(readdirSync(service.dataDir).sort(), [
       'service.db',
       'service.db-shm',
