@@ -106,6 +106,8 @@ test('malformed helper output is logged or ignored and the link carries on', asy
     '{"type":"event","event":"itemAdded","deviceId":"sim-1","item":{"id":5}}',
     '{"type":"event","event":"itemAdded","deviceId":"sim-1","item":"IMG_9999.JPG"}',
     '{"type":"event","event":"deviceChanged","device":{"name":"no id"}}',
+    // Fields that cannot be turned into text.
+    '{"type":"event","event":"deviceChanged","device":{"id":"sim-1","canTransferJPEG":{"toString":1}}}',
     '{"type":"event","event":"lensChanged","lens":"50mm"}',
     '{"type":"log","level":"warn","msg":"battery low"}',
     '{"type":"log"}',
@@ -140,5 +142,6 @@ test('malformed helper output is logged or ignored and the link carries on', asy
   ])
     assert.ok(log.includes(line), `log lacks ${JSON.stringify(line)}`);
   assert.ok(log.some((l) => /over-long line from the helper \(\d+ bytes\)/.test(l)));
+  assert.ok(log.some((l) => l.startsWith('[camera] handling a helper message failed: ')));
   assert.ok(!log.includes('[camera]    '));
 });

@@ -5,13 +5,14 @@ import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import sharp, { type OverlayOptions, type Sharp, type SharpOptions } from 'sharp';
 import { DevelopError } from './errors.js';
-import { encodeDelivery, grainLayers, sharpenFor } from './finish.js';
+import { encodeDelivery, sharpenFor } from './finish.js';
 import { copyRegion, planFrame, regionInCanvas, type FramePlan, type Raw } from './framing.js';
 import { decodeFailure, openMaster, MAX_PIXELS, type MasterInfo } from './input.js';
 import { deliveryExif } from './metadata.js';
 import { Lane } from './lane.js';
 import { PreviewCache } from './preview-cache.js';
-import { applyPixels, isIdentityPlan, pixelPlan } from './tone.js';
+import { PixelPool, shared } from './pixel-pool.js';
+import { isIdentityPlan, pixelPlan } from './tone.js';
 import {
   clampLook,
   cropPixels,
@@ -70,6 +71,7 @@ export interface DevelopResult {
 }
 
 const BLACK = { r: 0, g: 0, b: 0 };
+const WHITE = '#ffffff';
 const input = () => ({ failOn: 'warning', limitInputPixels: MAX_PIXELS }) satisfies SharpOptions;
 const rawInput = (r: Raw) => ({ raw: { width: r.width, height: r.height, channels: 3 as const } });
 
@@ -78,6 +80,13 @@ const rawInput = (r: Raw) => ({ raw: { width: r.width, height: r.height, channel
 const fullLane = new Lane();
 const sizedLane = new Lane();
 const previews = new PreviewCache(4);
+const pixels = new PixelPool();
+
+/** Ends the pipeline's pixel threads and drops its cached pictures; later develops start them again. */
+export async function closePipeline(): Promise<void> {
+  previews.clear();
+  await pixels.close();
+}
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -142,11 +151,12 @@ async function develop(path: string, req: Request): Promise<DevelopResult> {
   let cached = false;
   let out: Sharp;
   try {
-    if (plan.scale === 1 && plan.angle === 0 && neutral && !req.overlay) {
-      // The identity: orientation, crop and encoding only, in one libvips pipeline.
+    if (plan.scale === 1 && plan.angle === 0 && neutral && !req.overlay && master.eightBit) {
+      // The identity: orientation, crop and encoding only, in one libvips pipeline. Transparency
+      // goes onto white, as on every other path.
       let img = sharp(path, input()).autoOrient();
       if (!isFullCrop(plan)) img = img.extract(cropPixels(plan.crop, master));
-      out = img;
+      out = img.flatten({ background: WHITE });
     } else {
       let raw: Raw;
       if (plan.scale === 1) raw = await fullSize(master, plan);
@@ -155,20 +165,25 @@ async function develop(path: string, req: Request): Promise<DevelopResult> {
         const hit = previews.get(key);
         cached = hit !== undefined;
         raw = hit ?? previews.put(key, await sized(master, plan));
-        // The cached picture is shared: the look works on a copy.
-        if (!neutral) raw = { ...raw, data: Buffer.from(raw.data) };
       }
       if (!neutral) {
         const pp = pixelPlan(req.look);
-        if (!isIdentityPlan(pp)) applyPixels(raw.data, raw.width, raw.height, pp);
+        if (!isIdentityPlan(pp)) {
+          // The pixel threads work in shared memory. A full-size picture is this call's own and
+          // is worked in place; a cached one is never written to.
+          const own = plan.scale === 1 && raw.data.buffer instanceof SharedArrayBuffer && raw.data.byteOffset === 0;
+          const out = own ? raw.data : shared(raw.data.length);
+          if (!own) out.set(raw.data);
+          raw = { ...raw, data: out };
+          await pixels.run(
+            { src: out, srcWidth: raw.width, left: 0, top: 0, out, width: raw.width, height: raw.height },
+            pp,
+          );
+        }
       }
       let img = sharp(raw.data, rawInput(raw));
-      img = sharpenFor(img, req.look, raw);
-      const layers = [
-        ...grainLayers(req.look, raw),
-        ...(req.overlay ? [await overlayLayer(req.overlay, raw, path)] : []),
-      ];
-      if (layers.length) img = img.composite(layers);
+      img = sharpenFor(img, req.look);
+      if (req.overlay) img = img.composite([await overlayLayer(req.overlay, raw, path)]);
       out = img;
     }
     const { data, info } = await encodeDelivery(out, exif).toBuffer({ resolveWithObject: true });
@@ -198,7 +213,7 @@ const isFullCrop = (plan: FramePlan) =>
 
 async function toRaw(img: Sharp): Promise<Raw> {
   const { data, info } = await img
-    .flatten({ background: '#ffffff' })
+    .flatten({ background: WHITE })
     .toColourspace('srgb')
     .raw()
     .toBuffer({ resolveWithObject: true });

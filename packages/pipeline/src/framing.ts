@@ -72,9 +72,9 @@ export function regionInCanvas(canvas: Size, picture: Size, angle: number, crop:
   };
 }
 
-/** Copies a region out of packed RGB rows into a tight buffer of its own. */
+/** Copies a region out of packed RGB rows into a tight buffer of its own, in shared memory. */
 export function copyRegion(src: Uint8Array, srcWidth: number, r: PixelRect, channels = 3): Buffer {
-  const out = Buffer.allocUnsafe(r.width * r.height * channels);
+  const out = Buffer.from(new SharedArrayBuffer(r.width * r.height * channels));
   const rowBytes = r.width * channels;
   for (let y = 0; y < r.height; y++) {
     const from = ((r.top + y) * srcWidth + r.left) * channels;

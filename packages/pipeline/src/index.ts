@@ -1,5 +1,6 @@
 // @brightwork/pipeline: develops a master frame into the delivery JPEG a guest receives.
 export {
+  closePipeline,
   developFrame,
   type DevelopOptions,
   type DevelopResult,

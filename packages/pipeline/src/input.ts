@@ -13,6 +13,8 @@ export interface MasterInfo {
   /** Changes whenever the file is replaced or rewritten; keys the preview cache. */
   identity: string;
   format: string;
+  /** Bits per sample: the one-pipeline identity path is for 8-bit masters only. */
+  eightBit: boolean;
   /** Upright size, after the EXIF orientation. */
   width: number;
   height: number;
@@ -104,6 +106,7 @@ export async function openMaster(path: string): Promise<MasterInfo> {
     path,
     identity: `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`,
     format: meta.format ?? 'unknown',
+    eightBit: meta.depth === 'uchar' || meta.depth === 'char',
     width,
     height,
     ...(meta.exif ? { exif: meta.exif } : {}),

@@ -2,7 +2,7 @@
 // highlights, shadows, whites and blacks are one tone curve on the sRGB-encoded value, built from
 // monotone pieces so it never folds back and never clips a channel abruptly. All of that is per
 // channel, so it collapses into three 256-entry tables; colour and vignette then need one pass
-// over the pixels. Sharpening and grain are left to libvips (see finish.ts).
+// over the pixels, with the grain. Sharpening is left to libvips (see finish.ts).
 import { type Look } from './look/index.js';
 
 const srgbToLinear = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
@@ -98,6 +98,8 @@ export interface PixelPlan {
   vibrance: number;
   /** 0 to 1. */
   vignette: number;
+  /** 0 to 1. */
+  grain: number;
 }
 
 export function pixelPlan(look: Look): PixelPlan {
@@ -106,6 +108,7 @@ export function pixelPlan(look: Look): PixelPlan {
     saturation: 1 + look.saturation / 100,
     vibrance: look.vibrance / 100,
     vignette: look.vignette / 100,
+    grain: look.grain / 100,
   };
 }
 
@@ -115,6 +118,7 @@ export function isIdentityPlan(plan: PixelPlan): boolean {
     plan.saturation === 1 &&
     plan.vibrance === 0 &&
     plan.vignette === 0 &&
+    plan.grain === 0 &&
     plan.tables.every((t) => t.every((v, i) => Math.abs(v - i) < 1e-3))
   );
 }
@@ -133,22 +137,33 @@ function vignetteTable(amount: number): Float32Array {
   return t;
 }
 
+/** One band of rows of the pixel pass: read from `src` at the region's offset, write `out`. */
+export interface PixelBand {
+  src: Uint8Array;
+  srcWidth: number;
+  /** Where the output's top-left pixel sits in `src`. */
+  left: number;
+  top: number;
+  out: Uint8Array;
+  /** The whole output's size; vignette and grain are placed by it. */
+  width: number;
+  height: number;
+  fromRow: number;
+  toRow: number;
+}
+
 /**
- * Applies the per-pixel part of the look to packed 8-bit RGB in place. Rows `fromRow` to `toRow`
- * of a `width` x `height` picture, so the work can be split across threads.
+ * Applies the per-pixel part of the look to packed 8-bit RGB, one band of output rows at a time
+ * so the work can be split across threads. `src` may be `out` itself when the offsets are 0.
+ * Grain comes from a fixed hash of the output pixel's place, so the same inputs give the same bytes.
  */
-export function applyPixels(
-  px: Uint8Array,
-  width: number,
-  height: number,
-  plan: PixelPlan,
-  fromRow = 0,
-  toRow = height,
-): void {
+export function applyPixels(band: PixelBand, plan: PixelPlan): void {
+  const { src, out, srcWidth, left, top, width, height } = band;
   const [tr, tg, tb] = plan.tables;
   const sat = plan.saturation;
   const vib = plan.vibrance;
   const colour = sat !== 1 || vib !== 0;
+  const grainAmp = plan.grain * 28;
   const vig = plan.vignette > 0 ? vignetteTable(plan.vignette) : undefined;
   let colTerm: Float32Array | undefined;
   const cx = (width - 1) / 2;
@@ -160,14 +175,15 @@ export function applyPixels(
       colTerm[x] = (dx * dx * VIGNETTE_STEPS) / 2;
     }
   }
-  for (let y = fromRow; y < toRow; y++) {
+  for (let y = band.fromRow; y < band.toRow; y++) {
     let i = y * width * 3;
+    let j = ((top + y) * srcWidth + left) * 3;
     const dy = cy > 0 ? (y - cy) / cy : 0;
     const rowTerm = (dy * dy * VIGNETTE_STEPS) / 2;
-    for (let x = 0; x < width; x++, i += 3) {
-      let r = tr[px[i]!]!;
-      let g = tg[px[i + 1]!]!;
-      let b = tb[px[i + 2]!]!;
+    for (let x = 0; x < width; x++, i += 3, j += 3) {
+      let r = tr[src[j]!]!;
+      let g = tg[src[j + 1]!]!;
+      let b = tb[src[j + 2]!]!;
       if (colour) {
         const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
         const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
@@ -194,9 +210,23 @@ export function applyPixels(
         g *= f;
         b *= f;
       }
-      px[i] = r <= 0 ? 0 : r >= 255 ? 255 : (r + 0.5) | 0;
-      px[i + 1] = g <= 0 ? 0 : g >= 255 ? 255 : (g + 0.5) | 0;
-      px[i + 2] = b <= 0 ? 0 : b >= 255 ? 255 : (b + 0.5) | 0;
+      if (grainAmp > 0) {
+        // Two 16-bit halves of a position hash summed: a bell-shaped spread in -1..1.
+        let h = Math.imul(x, 0x27d4eb2d) ^ Math.imul(y + 0x9e3779b9, 0x165667b1);
+        h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
+        h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
+        h ^= h >>> 16;
+        const n = ((h & 0xffff) + (h >>> 16) - 65535) / 65535;
+        const l = (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+        // Strongest in the mid-tones, as film grain reads.
+        const d = n * grainAmp * (0.25 + 3 * l * (1 - l));
+        r += d;
+        g += d;
+        b += d;
+      }
+      out[i] = r <= 0 ? 0 : r >= 255 ? 255 : (r + 0.5) | 0;
+      out[i + 1] = g <= 0 ? 0 : g >= 255 ? 255 : (g + 0.5) | 0;
+      out[i + 2] = b <= 0 ? 0 : b >= 255 ? 255 : (b + 0.5) | 0;
     }
   }
 }

@@ -3,7 +3,7 @@ import { utimes, writeFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import exifReader from 'exif-reader';
 import sharp from 'sharp';
-import { developFrame, NEUTRAL_LOOK, PRESETS } from '../src/index.js';
+import { closePipeline, developFrame, NEUTRAL_LOOK, PRESETS } from '../src/index.js';
 import { decode, meanAbsDiff, paint, rawOf, tempDir, type TempDir } from './support/images.js';
 
 const BUSY = {
@@ -50,7 +50,10 @@ describe('developFrame', () => {
         .toBuffer(),
     );
   });
-  after(() => dir.close());
+  after(async () => {
+    await closePipeline();
+    await dir.close();
+  });
 
   it('delivers the zero look as shot: same size, pixel-close to the source', async () => {
     const src = await decode(master);
@@ -80,6 +83,50 @@ describe('developFrame', () => {
       assert.equal(tags.Photo?.BodySerialNumber, undefined);
       assert.equal(tags.Image?.Artist, undefined);
     }
+  });
+
+  it('converts a master in another colour space to sRGB on every path', async () => {
+    const path = dir.file('display-p3.jpg');
+    const red = await sharp({ create: { width: 64, height: 64, channels: 3, background: { r: 220, g: 40, b: 40 } } })
+      .png()
+      .toBuffer();
+    await writeFile(path, await sharp(red).withIccProfile('p3').jpeg({ quality: 98 }).toBuffer());
+    for (const options of [{}, { look: { contrast: 1 } }, { geometry: TILT }, { delivery: { maxEdge: 32 } }]) {
+      const { data } = await developFrame(path, options);
+      const px = (await sharp(data).keepIccProfile().raw().toBuffer()).subarray(0, 3);
+      assert.ok(
+        Math.abs(px[0]! - 220) <= 3 && Math.abs(px[1]! - 40) <= 3 && Math.abs(px[2]! - 40) <= 3,
+        `${JSON.stringify(options)}: ${[...px]}`,
+      );
+    }
+  });
+
+  it('puts transparency onto white and reads 16-bit and grey masters, alike on every path', async () => {
+    const clear = dir.file('half-clear-16.png');
+    await sharp({ create: { width: 120, height: 80, channels: 4, background: { r: 200, g: 100, b: 50, alpha: 0.5 } } })
+      .toColourspace('rgb16')
+      .png()
+      .toFile(clear);
+    const grey = dir.file('grey.jpg');
+    await sharp({ create: { width: 120, height: 80, channels: 3, background: { r: 90, g: 90, b: 90 } } })
+      .greyscale()
+      .jpeg()
+      .toFile(grey);
+    for (const [path, want] of [
+      [clear, [228, 178, 153]],
+      [grey, [90, 90, 90]],
+    ] as const)
+      for (const options of [{}, { look: { sharpening: 10 } }, { geometry: TILT }, { delivery: { maxEdge: 60 } }]) {
+        const px = (
+          await sharp((await developFrame(path, options)).data)
+            .raw()
+            .toBuffer()
+        ).subarray(0, 3);
+        assert.ok(
+          [0, 1, 2].every((c) => Math.abs(px[c]! - want[c]!) <= 3),
+          `${path} ${JSON.stringify(options)}: ${[...px]}`,
+        );
+      }
   });
 
   it('limits the long edge to maxEdge and never enlarges', async () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { DevelopError, developFrame, type DevelopFailure } from '../src/index.js';
+import { closePipeline, DevelopError, developFrame, type DevelopFailure } from '../src/index.js';
 import { paint, rawOf, tempDir, type TempDir } from './support/images.js';
 
 describe('developFrame failures', () => {
@@ -39,7 +39,10 @@ describe('developFrame failures', () => {
     await mkdir(dir.file('folder.jpg'));
     files['folder.jpg'] = dir.file('folder.jpg');
   });
-  after(() => dir.close());
+  after(async () => {
+    await closePipeline();
+    await dir.close();
+  });
 
   const cases: Array<{
     name: string;

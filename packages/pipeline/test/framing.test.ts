@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
-import { cropPixels, developFrame, insideRotatedRect, type Geometry } from '../src/index.js';
+import { closePipeline, cropPixels, developFrame, insideRotatedRect, type Geometry } from '../src/index.js';
 import {
   decode,
   findColour,
@@ -71,7 +71,10 @@ describe('framing', () => {
         .toBuffer(),
     );
   });
-  after(() => dir.close());
+  after(async () => {
+    await closePipeline();
+    await dir.close();
+  });
 
   const cases: Array<{ name: string; portrait?: boolean; geometry: Geometry }> = [
     { name: 'level, whole picture', geometry: { straighten: 0, crop: { left: 0, top: 0, width: 1, height: 1 } } },
@@ -114,18 +117,26 @@ describe('framing', () => {
 
   it('frames a sized develop the same way, in fractions of the picture', async () => {
     const g: Geometry = { straighten: -3.5, crop: { left: 0.12, top: 0.08, width: 0.7, height: 0.75 } };
-    const full = await decode((await developFrame(landscape, { geometry: g })).data);
-    const small = await decode((await developFrame(landscape, { geometry: g, delivery: { maxEdge: 420 } })).data);
-    assert.equal(Math.max(small.width, small.height), 420);
-    const k = small.width / full.width;
-    for (const m of markersFor(W, H)) {
-      const a = findColour(full, m.colour);
-      const b = findColour(small, m.colour);
-      if (!a || !b) continue;
-      assert.ok(
-        Math.abs((a.x + 0.5) * k - 0.5 - b.x) <= 1 && Math.abs((a.y + 0.5) * k - 0.5 - b.y) <= 1,
-        `marker ${m.colour}`,
-      );
+    for (const [path, w, h] of [
+      [landscape, W, H],
+      [portrait, PW, PH],
+    ] as const) {
+      const full = await decode((await developFrame(path, { geometry: g })).data);
+      const small = await decode((await developFrame(path, { geometry: g, delivery: { maxEdge: 700 } })).data);
+      assert.equal(Math.max(small.width, small.height), 700);
+      const k = Math.max(small.width, small.height) / Math.max(full.width, full.height);
+      let checked = 0;
+      for (const m of markersFor(w, h)) {
+        const a = findColour(full, m.colour);
+        const b = findColour(small, m.colour);
+        if (!a || !b) continue;
+        assert.ok(
+          Math.abs((a.x + 0.5) * k - 0.5 - b.x) <= 1 && Math.abs((a.y + 0.5) * k - 0.5 - b.y) <= 1,
+          `marker ${m.colour} of ${path}`,
+        );
+        checked++;
+      }
+      assert.ok(checked >= 3);
     }
   });
 });

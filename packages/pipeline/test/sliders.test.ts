@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { developFrame, type LookKey } from '../src/index.js';
+import { closePipeline, developFrame, type LookKey } from '../src/index.js';
 import { decode, lumas, mean, paint, std, tempDir, writeJpeg, type Pixels, type TempDir } from './support/images.js';
 
 const W = 256;
@@ -103,7 +103,10 @@ describe('the sliders', () => {
       98,
     );
   });
-  after(() => dir.close());
+  after(async () => {
+    await closePipeline();
+    await dir.close();
+  });
 
   for (const s of sliders)
     it(`${s.key} moves its measure one way across its range`, async () => {

@@ -1,12 +1,14 @@
 // What the operator page may ask of a paired station: Done and offline claims, the shutter, the look
 // in force and its previews, reading, reframing and deleting frames, the scanner link and walk-ups.
 import { existsSync } from 'node:fs';
-import { readFile, rm } from 'node:fs/promises';
+import { lstat, readFile, realpath, rm } from 'node:fs/promises';
+import { isAbsolute, relative, sep } from 'node:path';
 import type {
   DoneEntry,
   FrameForReview,
   GeometryRecord,
   LookValues,
+  PendingDone,
   ScannerLinkAnswer,
   WalkupAnswer,
 } from '../shared/bridge-contract.js';
@@ -14,12 +16,11 @@ import type { BackendClient } from '../main/backend-client.js';
 import type { CaptureLoop, DevelopFn } from '../main/capture-loop.js';
 import { parseGeometry } from '../main/geometry-record.js';
 import { errorText, type Logger } from '../main/logger.js';
-import type { LiveConfig } from '../main/station-config.js';
+import { persistLook, type LiveConfig } from '../main/station-config.js';
 import type { CameraSource } from '../main/sources/camera.js';
 import { timedFetch } from '../main/timed-fetch.js';
 import type { Timers } from '../main/timers.js';
 import type { RequestHandlers } from './bridge-endpoint.js';
-import { persistLook } from './look-in-force.js';
 
 export const FRAME_GONE = 'That frame is no longer on disk.';
 /** Longest edge of the review image rendered for a frame that carries a geometry. */
@@ -42,6 +43,13 @@ export function jpegDataUrl(bytes: Uint8Array): string {
 }
 
 const nonEmptyText = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** The outbox's waiting Dones as the page reads them. */
+export function pageDones(outbox: BackendClient): PendingDone[] {
+  return outbox
+    .pendingDones()
+    .map((d) => ({ guestId: d.guestId, name: d.name ?? null, code: d.code ?? null, uploads: d.uploads }));
+}
 
 /** A Done list as a page may send it: plain ids or records; anything without an id is dropped. */
 export function doneRecords(guests: unknown): { id: string; name?: string; code?: string }[] {
@@ -95,10 +103,7 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
       outbox.queueClaim(guestId, code);
       return { ok: true };
     },
-    pendingDones: () =>
-      outbox
-        .pendingDones()
-        .map((d) => ({ guestId: d.guestId, name: d.name ?? null, code: d.code ?? null, uploads: d.uploads })),
+    pendingDones: () => pageDones(outbox),
     takePicture: async () => {
       try {
         await camera.takePicture();
@@ -167,7 +172,7 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
         return { ok: false, error: errorText(err) };
       }
       for (const path of [row.developed_path, row.master_path]) {
-        if (path) await rm(path, { force: true }).catch(() => {});
+        if (path) await removeInside(path, [loop.developedDir, loop.mastersDir]).catch(() => {});
       }
       loop.db.deleteCapture(id);
       return { ok: true };
@@ -190,6 +195,23 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
       return body as unknown as WalkupAnswer;
     },
   };
+}
+
+/** Removes a file only when it really lies in one of `dirs`, and never through a symbolic link. */
+export async function removeInside(path: string, dirs: readonly string[]): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  if (!info || !info.isFile()) return false;
+  const real = await realpath(path);
+  for (const dir of dirs) {
+    const root = await realpath(dir).catch(() => null);
+    if (!root) continue;
+    const rel = relative(root, real);
+    if (rel && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel)) {
+      await rm(real, { force: true });
+      return true;
+    }
+  }
+  return false;
 }
 
 function parseObject(text: string): Record<string, unknown> {

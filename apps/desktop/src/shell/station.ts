@@ -16,13 +16,19 @@ import { migrateLegacyUserData } from '../main/migrate-user-data.js';
 import { WINDOW_TITLE_PREFIX, renameEvent, syncStationName } from '../main/rename-sync.js';
 import { rendererConfig } from '../main/renderer-config.js';
 import { CameraSource, type CameraSourceOptions, type CameraStatus } from '../main/sources/camera.js';
-import { configPathFor, exampleConfigCandidates, loadLiveConfig, type LiveConfig } from '../main/station-config.js';
+import {
+  configPathFor,
+  exampleConfigCandidates,
+  loadLiveConfig,
+  restoreLook,
+  type LiveConfig,
+} from '../main/station-config.js';
 import { realTimers, type TimerHandle, type Timers } from '../main/timers.js';
 import { pairStation, pairingOrigin, retirePendingOutbox } from '../main/unpair.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import { FrameBinding, type Stage } from './frame-binding.js';
-import { restoreLook } from './look-in-force.js';
-import { jpegDataUrl, operatorRequests } from './operator-bridge.js';
+
+import { jpegDataUrl, operatorRequests, pageDones } from './operator-bridge.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { MenuItem, Platform, PlatformWindow } from './platform/platform.js';
 
@@ -167,7 +173,7 @@ export class Station {
     });
     outbox.onstatus = (pending) => {
       this.push('uploadsWaiting', pending);
-      this.push('donesWaiting', this.pendingDones(outbox));
+      this.push('donesWaiting', pageDones(outbox));
     };
     const camera = new CameraSource({
       appRoot: app.appRoot,
@@ -210,12 +216,6 @@ export class Station {
     outbox.onresult = (result) => binding.result(result);
     loop.attach(camera);
     return { live, configPath: this.configPath, loop, outbox, camera, binding };
-  }
-
-  private pendingDones(outbox: BackendClient) {
-    return outbox
-      .pendingDones()
-      .map((d) => ({ guestId: d.guestId, name: d.name ?? null, code: d.code ?? null, uploads: d.uploads }));
   }
 
   private installCrashCapture(userData: string): void {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
@@ -197,6 +197,23 @@ describe('paired station bridge', () => {
     assert.deepEqual(await s.window.request('deleteFrame', id), { ok: false, error: 'not_found' });
   });
 
+  test('deleting a frame removes nothing outside its event store, nor through a link', async () => {
+    const id = await shoot(s, 'ODD.jpg');
+    await until('developed', () => stagesOf(s, id).includes('developed'));
+    const row = s.station.parts!.loop.db.captureById(id)!;
+    const outside = join(s.root, 'elsewhere.jpg');
+    const linked = join(s.root, 'linked.jpg');
+    writeFileSync(outside, 'keep me');
+    writeFileSync(linked, 'keep me too');
+    rmSync(row.developed_path!);
+    symlinkSync(linked, row.developed_path!);
+    s.station.parts!.loop.db.raw.prepare('UPDATE captures SET master_path = ? WHERE id = ?').run(outside, id);
+    assert.deepEqual(await s.window.request('deleteFrame', id), { ok: true });
+    assert.equal(readFileSync(outside, 'utf8'), 'keep me');
+    assert.equal(readFileSync(linked, 'utf8'), 'keep me too');
+    assert.equal(s.station.parts!.loop.db.captureById(id), undefined);
+  });
+
   test('deleting while the service cannot be reached keeps the frame everywhere', async () => {
     const guest = s.service.admin.checkIn(s.eventCode, { name: 'Lin', email: 'lin@example.com' });
     s.window.notice('setStage', [guest.id], ['Lin']);
@@ -250,4 +267,43 @@ describe('paired station bridge', () => {
       noNewPhotos: false,
     });
   });
+});
+
+test('a frame left waiting by an earlier run goes to whoever is on stage when it develops', async () => {
+  const never = gate();
+  const first = await fakeStation({
+    develop: async (path, options) => {
+      await never.wait();
+      return realDevelop(path, options);
+    },
+  });
+  const guest = first.service.admin.checkIn(first.eventCode, { name: 'Ada', email: 'ada@example.com' });
+  first.window.notice('setStage', ['someone-earlier'], ['Earlier']);
+  await shoot(first, 'WAITING.jpg');
+  await first.station.stop();
+
+  const held = gate();
+  const next = await fakeStation({
+    after: first,
+    develop: async (path, options) => {
+      await held.wait();
+      return realDevelop(path, options);
+    },
+  });
+  try {
+    assert.deepEqual(next.window.pushed('captureStage')[0], { stage: 'recovered', count: 1 });
+    next.window.notice('setStage', [guest.id], ['Ada']);
+    held.open();
+    const uploaded = await until('uploaded', () =>
+      next.window.pushed<CaptureStageNotice>('captureStage').find((n) => n.stage === 'uploaded'),
+    );
+    const sent = await until('on the service', () =>
+      next.service.admin.captures(next.eventCode).find((c) => c.kind === 'developed'),
+    );
+    assert.equal(sent.captureId, (uploaded as { remoteId: string }).remoteId);
+    assert.deepEqual(sent.guestIds, [guest.id]);
+  } finally {
+    never.open();
+    await next.close();
+  }
 });

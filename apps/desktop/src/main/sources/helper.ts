@@ -3,6 +3,7 @@
 // of each new frame into the staging folder. Frames are raised only once the file is on our disk.
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
+import { resolve as resolvePath } from 'node:path';
 import { errorText, silentLogger, type Logger } from '../logger.js';
 import { realTimers, type TimerHandle, type Timers } from '../timers.js';
 import { TypedEmitter } from '../typed-emitter.js';
@@ -138,7 +139,8 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
   constructor(helperPath: string, stagingDir: string, options: HelperSourceOptions = {}) {
     super();
     this.helperPath = helperPath;
-    this.stagingDir = stagingDir;
+    // Helpers are told where to put files by absolute path.
+    this.stagingDir = resolvePath(stagingDir);
     this.args = options.args ?? [];
     this.env = options.env;
     this.pollMs = options.pollMs ?? POLL_MS;
@@ -192,7 +194,13 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
       (line) => {
         if (proc !== this.proc) return;
         const msg = parseHelperLine(line);
-        if (msg) this.dispatch(msg);
+        if (!msg) return;
+        // A message whose fields defeat its handling is dropped; it must not take the station down.
+        try {
+          this.dispatch(msg);
+        } catch (err) {
+          this.logFault('a helper message', err);
+        }
       },
       this.maxLineBytes,
       (bytes) => this.log.warn(`[camera] dropped an over-long line from the helper (${bytes} bytes)`),

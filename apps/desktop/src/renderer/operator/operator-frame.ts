@@ -177,7 +177,7 @@ export class OperatorFrame {
   setConfig(config: PageConfig): void {
     this.config = { ...config };
     this.drawEventTag();
-    replace(this.tray.deviceTag, `${config.eventCode} · ${config.deviceId}`);
+    this.tray.setDevice(`${config.eventCode} · ${config.deviceId}`);
   }
 
   get pageConfig(): PageConfig | undefined {

@@ -38,7 +38,9 @@ Flashmere demo
   event service: ${service.origin}
   event:         ${event.name} (${paired.eventCode}), ${DEMO_GUESTS.length} guests checked in
   intake folder: ${intake}
-Drop a JPEG into the intake folder and it flows through the station.
+Drop a JPEG into the intake folder and it flows through the station: copied, developed and
+shown. A frame goes to the event only when a guest is on stage; with nobody on stage it stays
+on this laptop.
 `);
 
 const code = await supervise({

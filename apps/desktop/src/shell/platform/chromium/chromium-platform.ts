@@ -7,7 +7,7 @@ import { EventEmitter } from 'node:events';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import type { PageName } from '../../../shared/bridge-contract.js';
 import { chromiumArgs, findChromium } from '../chromium-binary.js';
-import { PAGE_ORIGIN, pageOfAddress, pageUrl, readPageFile } from '../page-files.js';
+import { PAGE_ORIGIN, pageUrl, readPageFile } from '../page-files.js';
 import { pageCsp } from '../page-policy.js';
 import type {
   ConsoleLevel,
@@ -271,12 +271,11 @@ export class ChromiumPlatform implements Platform {
     const url = request.url();
     if (url.startsWith(`${PAGE_ORIGIN}/`)) {
       const file = await readPageFile(this.options.pagesDir, url);
-      const origins = win()?.options.connectOrigins ?? [];
       await route.fulfill({
         status: file.status,
         contentType: file.contentType,
         body: file.body,
-        headers: { 'content-security-policy': pageCsp(pageOfAddress(url) ? origins : []) },
+        headers: { 'content-security-policy': pageCsp(win()?.options.connectOrigins ?? []) },
       });
       return;
     }
@@ -304,9 +303,12 @@ export class ChromiumPlatform implements Platform {
   readonly windows: Platform['windows'] = {
     open: async (options: WindowOptions): Promise<PlatformWindow> => {
       const browser = await this.launch();
+      // Headless pages get the window's size as their viewport; a real window is sized once and
+      // then resizes like any other, its page following it.
+      const size = { width: options.width, height: options.height };
       const context = await browser.newContext({
-        viewport: { width: options.width, height: options.height },
-        screen: { width: options.width, height: options.height },
+        viewport: this.headless ? size : null,
+        ...(this.headless ? { screen: size } : {}),
         serviceWorkers: 'block',
         acceptDownloads: false,
       });
@@ -357,6 +359,7 @@ export class ChromiumPlatform implements Platform {
         bridgeInitScript({ requests: bridge.requests, notices: bridge.notices, pushes: bridge.pushes }),
       );
       const page = await context.newPage();
+      if (!this.headless) await sizeWindow(context, page, size);
       const id = this.nextWindowId++;
       page.on('crash', () => this.events.emit('page-process-gone', { windowId: id, reason: 'crashed' }));
       const wrapped = new ChromiumWindow(id, context, page, options, () => {
@@ -447,6 +450,17 @@ export class ChromiumPlatform implements Platform {
   }
   off<K extends keyof PlatformEvents>(event: K, fn: (...args: PlatformEvents[K]) => void): void {
     this.events.off(event, fn as (...a: unknown[]) => void);
+  }
+}
+
+async function sizeWindow(context: BrowserContext, page: Page, size: { width: number; height: number }) {
+  try {
+    const cdp = await context.newCDPSession(page);
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+    await cdp.detach();
+  } catch {
+    // A window manager that refuses the size leaves the window as it opened.
   }
 }
 

@@ -1,0 +1,179 @@
+// The develop pipeline against the bare decode + encode of the same 24 MP file, side by side.
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { measure, measureSideBySide, report, reportValue, summarise } from '../../../scripts/bench-kit.js';
+import {
+  closePipeline,
+  cropPixels,
+  developFrame,
+  insideRotatedRect,
+  JPEG_OPTIONS,
+  type Geometry,
+} from '../src/index.js';
+import { makeScene } from './scene.js';
+
+const BUSY = {
+  exposure: 0.3,
+  contrast: 20,
+  highlights: -30,
+  shadows: 25,
+  temperature: 15,
+  vibrance: 20,
+  whites: 10,
+  blacks: -10,
+  tint: 5,
+  saturation: 10,
+  sharpening: 40,
+  grain: 20,
+  vignette: 30,
+};
+const TILT: Geometry = { straighten: 3.5, crop: { left: 0.05, top: 0.05, width: 0.9, height: 0.9 } };
+
+const scene = await makeScene(join('bench-output', 'pipeline', 'scene-6000x4000.jpg'));
+console.log(`scene: ${scene}, libvips threads: ${sharp.concurrency()}`);
+
+let nudge = 0;
+const samples = await measureSideBySide([
+  {
+    name: 'floor: decode + encode, delivery settings',
+    fn: () => sharp(scene).withIccProfile('srgb').jpeg(JPEG_OPTIONS).toBuffer(),
+  },
+  {
+    name: 'full develop: busy look, 3.5 deg straighten, crop',
+    fn: () => developFrame(scene, { look: BUSY, geometry: TILT }),
+  },
+  { name: 'full develop: zero look, no geometry', fn: () => developFrame(scene, {}) },
+  {
+    name: '1400 px look preview (new look each time)',
+    fn: () =>
+      developFrame(scene, {
+        look: { ...BUSY, exposure: (nudge++ % 20) / 20 },
+        geometry: TILT,
+        delivery: { maxEdge: 1400 },
+      }),
+  },
+  {
+    // A new crop every time, so nothing is reused: the cost of the first preview of a frame.
+    name: '1400 px preview from the file',
+    fn: () =>
+      developFrame(scene, {
+        look: BUSY,
+        geometry: { ...TILT, crop: { ...TILT.crop, left: 0.05 + (nudge++ % 50) / 10000 } },
+        delivery: { maxEdge: 1400 },
+      }),
+  },
+]);
+const [floor, busy, zero, preview, previewFresh] = samples as [
+  (typeof samples)[0],
+  (typeof samples)[0],
+  (typeof samples)[0],
+  (typeof samples)[0],
+  (typeof samples)[0],
+];
+report('develop pipeline vs decode + encode (6000 x 4000 JPEG)', floor, [
+  { sample: busy, target: 1.6 },
+  { sample: zero, target: 1.1 },
+  { sample: preview, target: 0.25, note: 'per preview' },
+  { sample: previewFresh, note: 'no reuse' },
+]);
+
+// The same work on ImageMagick's command line, when it is installed.
+const hasConvert = spawnSync('convert', ['-version'], { stdio: 'ignore' }).status === 0;
+if (hasConvert) {
+  const dir = await mkdtemp(join(tmpdir(), 'pipeline-bench-'));
+  const inner = insideRotatedRect(6000, 4000, TILT.straighten);
+  const r = cropPixels(TILT.crop, inner);
+  const args = [
+    scene,
+    '-auto-orient',
+    '-background',
+    'black',
+    '-rotate',
+    String(TILT.straighten),
+    '-gravity',
+    'center',
+    '-crop',
+    `${inner.width}x${inner.height}+0+0`,
+    '+repage',
+    '-gravity',
+    'northwest',
+    '-crop',
+    `${r.width}x${r.height}+${r.left}+${r.top}`,
+    '+repage',
+    '-evaluate',
+    'multiply',
+    '1.23',
+    '-sigmoidal-contrast',
+    '2,50%',
+    '-channel',
+    'R',
+    '-evaluate',
+    'multiply',
+    '1.04',
+    '-channel',
+    'B',
+    '-evaluate',
+    'multiply',
+    '0.95',
+    '+channel',
+    '-modulate',
+    '100,115',
+    '-unsharp',
+    '0x0.8+0.5+0',
+    '-attenuate',
+    '0.15',
+    '+noise',
+    'Gaussian',
+    // A radial falloff multiplied in; -vignette's own blur at this size takes minutes.
+    '(',
+    '-size',
+    `${r.width}x${r.height}`,
+    'radial-gradient:white-gray60',
+    ')',
+    '-compose',
+    'multiply',
+    '-composite',
+    '-quality',
+    '90',
+    '-interlace',
+    'none',
+    join(dir, 'out.jpg'),
+  ];
+  const run = () =>
+    new Promise<void>((resolve, reject) => {
+      const child = spawn('convert', args, { stdio: 'ignore' });
+      child.on('error', reject);
+      child.on('close', (code) => (code === 0 ? resolve() : reject(new Error(`convert exited ${code}`))));
+    });
+  const convert = await measure('ImageMagick convert, the same work', run, 3, 0);
+  await rm(dir, { recursive: true, force: true });
+  report('full develop vs ImageMagick (same run)', floor, [{ sample: convert }]);
+  const speedup = summarise(convert.ms).median / summarise(busy.ms).median;
+  console.log(
+    `  full develop is ${speedup.toFixed(2)}x faster than convert  target >= 3x: ${speedup >= 3 ? 'met' : 'MISSED'}`,
+  );
+} else console.log('\nImageMagick convert is not installed: comparison skipped');
+
+await closePipeline();
+
+// Peak memory of one develop, in a process of its own so nothing else counts.
+const probe = spawnSync(
+  process.execPath,
+  [
+    '--conditions=source',
+    '--import',
+    'tsx',
+    join(import.meta.dirname, 'rss-probe.ts'),
+    scene,
+    JSON.stringify(BUSY),
+    JSON.stringify(TILT),
+  ],
+  { encoding: 'utf8' },
+);
+if (probe.status === 0) {
+  console.log('');
+  reportValue('peak RSS of one 24 MP develop (fresh process)', Number(probe.stdout) / 2 ** 20, 'MB');
+} else console.log(`peak RSS probe failed: ${probe.stderr}`);

@@ -1,0 +1,134 @@
+// Threads for the pixel pass. A 24 MP look is a few hundred million table lookups and sums, too
+// slow for one thread, so bands of rows go to a small pool of workers over shared memory. The
+// workers are started on first use, hold the process open only while they have work, and are
+// ended by `close`.
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+import { type BandMessage } from './pixel-worker.js';
+import { Lane } from './lane.js';
+import { applyPixels, type PixelPlan } from './tone.js';
+
+/** Packed RGB pictures in shared memory: `out` receives the region of `src` at `left`, `top`. */
+export interface PixelJob {
+  src: Uint8Array;
+  srcWidth: number;
+  left: number;
+  top: number;
+  out: Uint8Array;
+  width: number;
+  height: number;
+}
+
+interface Slot {
+  worker: Worker;
+  busy?: { id: number; done: (err?: Error) => void };
+}
+
+// Below this many pixels, a pass is quicker on this thread than handed around.
+const SMALL = 250_000;
+const fromSource = import.meta.url.endsWith('.ts');
+const workerUrl = new URL(fromSource ? './pixel-worker-source.mjs' : './pixel-worker.js', import.meta.url);
+
+export const shared = (bytes: number) => Buffer.from(new SharedArrayBuffer(bytes));
+const isShared = (a: Uint8Array) => a.buffer instanceof SharedArrayBuffer && a.byteOffset === 0;
+
+export class PixelPool {
+  private slots: Slot[] = [];
+  private nextId = 1;
+  private readonly lane = new Lane();
+
+  constructor(private readonly size = Math.max(1, Math.min(8, availableParallelism() - 1))) {}
+
+  async run(job: PixelJob, plan: PixelPlan): Promise<void> {
+    const pixels = job.width * job.height;
+    if (pixels < SMALL || this.size < 2 || !isShared(job.src) || !isShared(job.out)) {
+      applyPixels({ ...job, fromRow: 0, toRow: job.height }, plan);
+      return;
+    }
+    // A full develop and a preview may both be here: their bands take turns by job.
+    return this.lane.run(() => this.spread(job, plan));
+  }
+
+  private async spread(job: PixelJob, plan: PixelPlan): Promise<void> {
+    this.start();
+    // Twice as many bands as threads, handed out as threads come free, so one slow band does not
+    // hold the rest up.
+    const rows = Math.max(16, Math.ceil(job.height / (this.slots.length * 2)));
+    const bands: Array<[number, number]> = [];
+    for (let y = 0; y < job.height; y += rows) bands.push([y, Math.min(job.height, y + rows)]);
+    await new Promise<void>((resolve, reject) => {
+      let next = 0;
+      let running = 0;
+      let failed = false;
+      const feed = (slot: Slot) => {
+        if (failed) return;
+        if (next >= bands.length) {
+          if (running === 0) resolve();
+          return;
+        }
+        const [fromRow, toRow] = bands[next++]!;
+        const id = this.nextId++;
+        running++;
+        slot.busy = {
+          id,
+          done: (err) => {
+            slot.busy = undefined;
+            running--;
+            if (err) {
+              failed = true;
+              reject(err);
+              return;
+            }
+            feed(slot);
+            if (next >= bands.length && running === 0) this.idle();
+          },
+        };
+        const msg: BandMessage = {
+          id,
+          src: job.src.buffer as SharedArrayBuffer,
+          out: job.out.buffer as SharedArrayBuffer,
+          srcWidth: job.srcWidth,
+          left: job.left,
+          top: job.top,
+          width: job.width,
+          height: job.height,
+          fromRow,
+          toRow,
+          plan,
+        };
+        slot.worker.ref();
+        slot.worker.postMessage(msg);
+      };
+      for (const slot of this.slots) feed(slot);
+    });
+  }
+
+  /** Ends every thread; the pool starts new ones if used again. */
+  async close(): Promise<void> {
+    const slots = this.slots;
+    this.slots = [];
+    for (const s of slots) s.busy?.done(new Error('The pixel threads were closed.'));
+    await Promise.all(slots.map((s) => s.worker.terminate()));
+  }
+
+  private idle(): void {
+    for (const s of this.slots) if (!s.busy) s.worker.unref();
+  }
+
+  private start(): void {
+    while (this.slots.length < this.size) {
+      const slot: Slot = { worker: new Worker(workerUrl) };
+      slot.worker.unref();
+      slot.worker.on('message', (m: { id: number; error?: string }) => {
+        if (slot.busy?.id === m.id) slot.busy.done(m.error ? new Error(m.error) : undefined);
+      });
+      const lost = (err: Error) => {
+        this.slots = this.slots.filter((s) => s !== slot);
+        slot.busy?.done(err);
+      };
+      slot.worker.on('error', lost);
+      slot.worker.on('exit', (code) => lost(new Error(`A pixel thread ended (code ${code}).`)));
+      this.slots.push(slot);
+    }
+  }
+}

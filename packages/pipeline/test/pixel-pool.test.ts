@@ -1,0 +1,54 @@
+import assert from 'node:assert/strict';
+import { after, describe, it } from 'node:test';
+import { clampLook } from '../src/look/index.js';
+import { PixelPool, shared } from '../src/pixel-pool.js';
+import { applyPixels, pixelPlan } from '../src/tone.js';
+
+describe('the pixel threads', () => {
+  const pool = new PixelPool(4);
+  after(() => pool.close());
+
+  const W = 700;
+  const H = 523;
+  const picture = () => {
+    const p = shared(W * H * 3);
+    for (let i = 0; i < p.length; i++) p[i] = (i * 2654435761) >>> 24;
+    return p;
+  };
+  const plan = pixelPlan(
+    clampLook({ exposure: 0.4, contrast: 30, vibrance: 40, temperature: -20, vignette: 50, grain: 35 }),
+  );
+
+  it('give the same bytes as one thread, cropping from a larger picture as they go', async () => {
+    const src = picture();
+    const region = { left: 31, top: 17, width: 600, height: 480 };
+    const threaded = shared(region.width * region.height * 3);
+    await pool.run({ src, srcWidth: W, ...region, out: threaded }, plan);
+    const alone = Buffer.alloc(threaded.length);
+    applyPixels({ src, srcWidth: W, ...region, out: alone, fromRow: 0, toRow: region.height }, plan);
+    assert.ok(threaded.equals(alone));
+  });
+
+  it('keep two jobs at once apart', async () => {
+    const [a, b] = [picture(), picture()];
+    const other = pixelPlan(clampLook({ saturation: -100, blacks: 40 }));
+    await Promise.all([
+      pool.run({ src: a, srcWidth: W, left: 0, top: 0, out: a, width: W, height: H }, plan),
+      pool.run({ src: b, srcWidth: W, left: 0, top: 0, out: b, width: W, height: H }, other),
+    ]);
+    const [a1, b1] = [picture(), picture()];
+    applyPixels({ src: a1, srcWidth: W, left: 0, top: 0, out: a1, width: W, height: H, fromRow: 0, toRow: H }, plan);
+    applyPixels({ src: b1, srcWidth: W, left: 0, top: 0, out: b1, width: W, height: H, fromRow: 0, toRow: H }, other);
+    assert.ok(a.equals(a1) && b.equals(b1));
+  });
+
+  it('work in place, and start again after being closed', async () => {
+    const once = picture();
+    await pool.run({ src: once, srcWidth: W, left: 0, top: 0, out: once, width: W, height: H }, plan);
+    await pool.close();
+    const again = picture();
+    await pool.run({ src: again, srcWidth: W, left: 0, top: 0, out: again, width: W, height: H }, plan);
+    assert.ok(once.equals(again));
+    assert.ok(!once.equals(picture()));
+  });
+});
