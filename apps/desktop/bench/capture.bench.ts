@@ -78,7 +78,13 @@ async function loopOverheadFigure(): Promise<void> {
     await writeFile(path, pictures[i % pictures.length]!);
     paths.push(path);
   }
-  const loop = new CaptureLoop({ dataDir: join(dir, 'data'), eventId: 'BENCH' });
+  // The loop's pipeline is the real one, timed from call to answer, so the loop's own share shows.
+  let inPipeline = 0;
+  const develop: typeof developFrame = (path, options) => {
+    const t0 = performance.now();
+    return developFrame(path, options).finally(() => (inPipeline += performance.now() - t0));
+  };
+  const loop = new CaptureLoop({ dataDir: join(dir, 'data'), eventId: 'BENCH', develop });
   try {
     // Ingest them once; each run then re-queues the twenty rows and times their develops.
     const first = waitIdle(loop);
@@ -90,10 +96,14 @@ async function loopOverheadFigure(): Promise<void> {
     const direct = async () => {
       for (const path of masters) await developFrame(path, { look: loop.look });
     };
+    const outside: number[] = [];
     const through = async () => {
       const idle = waitIdle(loop);
+      const t0 = performance.now();
+      inPipeline = 0;
       loop.recover();
       await idle;
+      outside.push((performance.now() - t0 - inPipeline) / masters.length);
     };
     // Pairs in A-B-B-A order, so load that drifts during the run weighs on both sides alike.
     const a: Sample = { name: 'pipeline called 20 times directly', ms: [] };
@@ -115,6 +125,8 @@ async function loopOverheadFigure(): Promise<void> {
       }
     }
     report('Loop overhead on 24 MP frames', a, [{ sample: b, target: 1.05 }]);
+    // Less sensitive to a busy machine than the ratio: the loop's wall time not spent in the pipeline.
+    reportValue('loop time outside the pipeline, per frame (median)', summarise(outside).median, 'ms');
   } finally {
     loop.close();
   }

@@ -230,8 +230,10 @@ test('a 503 storm, a long outage and a refused upload lose nothing, with backoff
   const [a, b, c] = [r.fx.checkIn('Eve'), r.fx.checkIn('Finn'), r.fx.checkIn('Gus')];
   for (const g of [a, b, c]) r.client.queueClaim(g.id, g.code);
   const a1 = r.client.queueUpload({ path: await r.fx.jpeg('e1.jpg'), guestIds: [a.id] });
-  // The service turns this one down on every attempt: its capture time is not a time.
-  const bad = r.client.queueUpload({ path: await r.fx.jpeg('f1.jpg'), guestIds: [b.id], capturedAt: 'soon' });
+  // The service turns this one down on every attempt: the file is empty.
+  const empty = join(r.fx.dir, 'f1.jpg');
+  await writeFile(empty, '');
+  const bad = r.client.queueUpload({ path: empty, guestIds: [b.id] });
   const c1 = r.client.queueUpload({ path: await r.fx.jpeg('g1.jpg'), guestIds: [c.id] });
   for (const g of [a, b, c]) r.client.queueComplete(g.id, { code: g.code });
 
@@ -305,6 +307,47 @@ test('ten rows in backoff at the head hold back everything behind them until one
   await tick(r, 1);
   assert.equal(r.fx.guestStatus(g.id), 'claimed');
   assert.equal(r.fx.guestStatus(late.id), 'claimed', 'the settled claim let the eleventh row in');
+});
+
+test('a Done waits for a claim that failed in the same pass; a frame of two guests holds both Dones', async (t) => {
+  const r = await rig(t);
+  const [a, b, c] = [r.fx.checkIn('Ola'), r.fx.checkIn('Pat'), r.fx.checkIn('Quin')];
+  for (const g of [b, c]) r.fx.service.admin.scannerClaim(r.fx.station.eventCode, g.code, r.fx.station.deviceId);
+  r.client.queueClaim(a.id, a.code);
+  r.client.queueComplete(a.id, {});
+  const shared = r.client.queueUpload({ path: await r.fx.jpeg('bc.jpg'), guestIds: [b.id, c.id] });
+  r.client.queueComplete(b.id, {});
+  r.client.queueComplete(c.id, {});
+  assert.deepEqual(
+    r.client.pendingDones().map((d) => [d.guestId, d.uploads]),
+    [
+      [a.id, 0],
+      [b.id, 1],
+      [c.id, 1],
+    ],
+  );
+  r.fx.service.faults.fail('claim', 503, 1);
+  r.fx.service.faults.fail('upload', 503, 1);
+  r.fx.service.faults.fail('complete', 401, 1); // a failing status, not the service's final no
+  r.client.start(1000);
+  await pass(r);
+  assert.deepEqual(r.results.map(line), [`claim:${a.id}:503`, `upload:${shared}:503`]);
+
+  await tick(r, 2);
+  assert.deepEqual(r.results.slice(2).map(line), [
+    `claim:${a.id}:ok`,
+    `complete:${a.id}:401`,
+    `upload:${shared}:ok`,
+    `complete:${b.id}:ok`,
+    `complete:${c.id}:ok`,
+  ]);
+  assert.equal(r.results[3]!.refused, undefined);
+  await tick(r, 2);
+  assert.equal(r.results.at(-1) && line(r.results.at(-1)!), `complete:${a.id}:ok`);
+  assert.deepEqual(
+    [a, b, c].map((g) => r.fx.guestStatus(g.id)),
+    ['done', 'done', 'done'],
+  );
 });
 
 test('refusals inside a 2xx answer settle claims and Dones, with the reason given or the fallback', async (t) => {
@@ -414,6 +457,11 @@ test('a request that never ends counts as no answer at its time limit and does n
     const [timedOut] = r.results;
     assert.deepEqual([timedOut?.kind, timedOut?.ok, timedOut?.status], [kind, false, undefined]);
     assert.equal(timedOut?.error, `no answer within ${limit} ms`);
+    assert.deepEqual(
+      r.store.raw.prepare('SELECT attempts, next_at FROM outbox ORDER BY id LIMIT 1').get(),
+      { attempts: 1, next_at: r.timers.now() + 2000 },
+      'the backoff runs from when the attempt ended',
+    );
     await r.timers.advance(REQUEST_TIMEOUTS.claim);
     await r.client.whenIdle();
     assert.equal(r.results.length, 2);
@@ -465,12 +513,21 @@ test('removing a frame cancels its pending uploads first, whatever the service a
   assert.deepEqual([answer.ok, answer.captureId, answer.deleted], [true, sent, 2]);
   assert.equal(r.fx.photos().filter((p) => p.captureId === sent).length, 0);
 
-  // A removal during that frame's upload goes after it, so the frame cannot come back.
+  // A removal during that frame's upload goes after it, so the frame cannot come back, and the
+  // master the same pass read is not sent at all.
+  await r.client.stop();
   r.fx.service.faults.delay('upload', 150, 1);
   const flying = r.client.queueUpload({ path: await r.fx.jpeg('f.jpg'), guestIds: [g.id] });
+  r.client.queueMasterUpload(flying, await r.fx.jpeg('f-master.jpg'));
+  r.client.start();
   assert.equal((await r.client.deleteCapture(flying)).deleted, 1);
   await r.client.whenIdle();
   assert.equal(r.fx.photos().filter((p) => p.captureId === flying).length, 0);
+  const flyingSent = r.fx.requests('upload').filter((x) => x.path.includes(flying));
+  assert.deepEqual(
+    flyingSent.map((x) => new URL(x.path, 'http://x').searchParams.get('kind')),
+    ['developed'],
+  );
 
   r.fx.service.faults.drop('delete', 1, { process: false });
   await assert.rejects(r.client.deleteCapture(keep), (err: Error) => !/delete failed/.test(err.message));

@@ -516,3 +516,32 @@ test('the pipeline is never called twice at once, however many frames wait', asy
     await t.done();
   }
 });
+
+test('close during a develop releases its time limit and records nothing more', async () => {
+  let calls = 0;
+  const t = await setup('loop', () => {
+    calls++;
+    return new Promise(() => {});
+  });
+  try {
+    const cam = join(t.camera, 'A.JPG');
+    await writeJpeg(cam, 64, 48);
+    const id = (await t.loop.ingest(frame(cam)))!;
+    await waitFor(() => calls === 1, 'develop started');
+    assert.equal(t.timers.pending, 1);
+    const dataDir = join(t.dir, 'data');
+    t.loop.close();
+    assert.equal(t.timers.pending, 0);
+    await t.timers.advance(DEFAULT_DEVELOP_TIMEOUT_MS * 2);
+    assert.deepEqual(
+      t.seen.map((s) => s.event),
+      ['ingested'],
+    );
+    assert.equal(await t.loop.ingest(frame(cam)), undefined, 'a closed loop takes no frame');
+    const store = openDb(join(dataDir, 'brightwork.db'));
+    assert.deepEqual([store.captureById(id)!.status, store.captureById(id)!.attempts], ['pending_develop', 0]);
+    store.close();
+  } finally {
+    await t.done();
+  }
+});

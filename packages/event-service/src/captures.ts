@@ -45,17 +45,24 @@ export function uploadParams(query: URLSearchParams): UploadParams {
     .filter(Boolean);
   if (guestIds.length > MAX_GUESTS_PER_PHOTO || !guestIds.every((g) => GUEST_ID.test(g)))
     throw new HttpError(400, 'bad_guests');
-  const capturedAt = query.get('capturedAt') || null;
-  if (capturedAt !== null && (capturedAt.length > 40 || Number.isNaN(Date.parse(capturedAt))))
-    throw new HttpError(400, 'bad_captured_at');
   return {
     captureId,
     kind,
     guestIds: [...new Set(guestIds)],
     width: dimension(query.get('width')),
     height: dimension(query.get('height')),
-    capturedAt,
+    capturedAt: readableTime(query.get('capturedAt')),
   };
+}
+
+const CAMERA_TIME = /^\d{4}:\d{2}:\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** The capture time as sent: ISO text, or a camera's own form ("2026:12:30 20:00:00"). */
+function readableTime(text: string | null): string | null {
+  if (!text) return null;
+  if (text.length > 40 || !(CAMERA_TIME.test(text) || !Number.isNaN(Date.parse(text))))
+    throw new HttpError(400, 'bad_captured_at');
+  return text;
 }
 
 function eventDir(ctx: ServiceContext, eventCode: string): string {

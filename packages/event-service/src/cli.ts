@@ -4,9 +4,11 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { startEventService } from './server.js';
 
-const USAGE = `usage: npm run service -- [--port N] [--host ADDR] [--data DIR | --fresh] [--admin-token TOKEN] [--demo [--demo-name NAME]]
+const USAGE = `usage: npm run service -- [--port N] [--host ADDR] [--public-origin URL] [--data DIR | --fresh] [--admin-token TOKEN] [--demo [--demo-name NAME]]
   --port          port to listen on (default 8787; 0 picks a free one)
-  --host          address to listen on (default 127.0.0.1)
+  --host          address to listen on (default 127.0.0.1; 0.0.0.0 for phones on the same network)
+  --public-origin the origin stations and phones are told to use, e.g. http://192.168.1.20:8787
+                  (default: the listening address)
   --data          folder for the store and the uploads, kept between runs so paired stations stay
                   paired (default: flashmere-event-service in the system's temporary folder)
   --fresh         a new, empty folder instead, removed on exit
@@ -27,6 +29,7 @@ try {
     options: {
       port: { type: 'string' },
       host: { type: 'string' },
+      'public-origin': { type: 'string' },
       data: { type: 'string' },
       fresh: { type: 'boolean' },
       'admin-token': { type: 'string' },
@@ -45,14 +48,19 @@ if (args.help) {
 }
 const port = args.port === undefined ? 8787 : Number(args.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`bad port: ${args.port}`);
+const publicOrigin = args['public-origin'];
+if (publicOrigin !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(publicOrigin))
+  fail(`bad public origin: ${publicOrigin} (scheme and host only, e.g. http://192.168.1.20:8787)`);
 
 const service = await startEventService({
   port,
   host: args.host,
+  publicOrigin,
   dataDir: args.fresh ? undefined : (args.data ?? join(tmpdir(), 'flashmere-event-service')),
   adminToken: args['admin-token'] ?? (process.env.EVENT_SERVICE_ADMIN_TOKEN || undefined),
 });
 console.log(`event service listening on ${service.origin}`);
+if (publicOrigin) console.log(`stations and phones are told to use ${publicOrigin.replace(/\/$/, '')}`);
 console.log(`data folder: ${service.dataDir}`);
 
 if (args.demo) {

@@ -40,8 +40,9 @@ export function readBody(req: IncomingMessage, limit: number, tooLarge = 'body_t
     req.on('end', () => {
       if (!failed) resolve(Buffer.concat(chunks));
     });
-    req.on('error', (err) => {
-      if (!failed) reject(err);
+    // A caller that hung up mid-body is no failure of ours; the answer goes nowhere anyway.
+    req.on('error', () => {
+      if (!failed) reject(new HttpError(400, 'body_incomplete'));
       failed = true;
     });
   });

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Admin, adminOperation, type RequestRecord } from './admin.js';
@@ -237,8 +238,13 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
       sendJson(res, 500, { error: 'internal' });
     });
   });
+  // Sockets taken by an upgrade leave the server's own connection list, so close() could not
+  // end one still waiting (an injected delay) and would wait for it for ever.
+  const upgrading = new Set<Duplex>();
   server.on('upgrade', (req: IncomingMessage, socket, head) => {
     socket.on('error', () => socket.destroy());
+    upgrading.add(socket);
+    socket.once('close', () => upgrading.delete(socket));
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service.local');
@@ -270,8 +276,16 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
     throw err;
   }
   const address = server.address() as AddressInfo;
-  const host = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  origin = `http://${host === '0.0.0.0' ? '127.0.0.1' : host}:${address.port}`;
+  // Listening on every address: this machine reaches itself on loopback.
+  const host =
+    address.address === '0.0.0.0'
+      ? '127.0.0.1'
+      : address.address === '::'
+        ? '[::1]'
+        : address.family === 'IPv6'
+          ? `[${address.address}]`
+          : address.address;
+  origin = `http://${host}:${address.port}`;
   deliveries.resume();
 
   let stopped: Promise<void> | undefined;
@@ -281,6 +295,8 @@ export async function startEventService(options: EventServiceOptions = {}): Prom
       for (const timer of delays) timers.clearTimeout(timer);
       delays.clear();
       hub.stop();
+      for (const socket of upgrading) socket.destroy();
+      upgrading.clear();
       await new Promise<void>((resolve) => {
         server.close(() => resolve());
         server.closeAllConnections();

@@ -94,6 +94,16 @@ describe('uploads and deletes', () => {
     }
     assert.ok(existsSync(join(service.dataDir, 'service.db')));
     assert.ok(!service.admin.captures(station.eventCode).some((c) => c.captureId === 'cap_x1'));
+
+    // A camera's own time form is a time too, not a reason to refuse the photo.
+    const res = await upload(
+      `captureId=cap_t1&kind=developed&guests=&capturedAt=${encodeURIComponent('2026:12:30 20:00:00')}`,
+    );
+    assert.equal(res.status, 201);
+    assert.equal(
+      service.admin.captures(station.eventCode).find((c) => c.captureId === 'cap_t1')?.capturedAt,
+      '2026:12:30 20:00:00',
+    );
     assert.deepEqual(readdirSync(service.dataDir).sort(), [
       'service.db',
       'service.db-shm',

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
 import { startEventService, type EventService } from '../src/index.js';
-import { jpegBytes, pairedStation, QueueClient, type Station } from './support.js';
+import { jpegBytes, pairedStation, QueueClient, StepTimers, type Station } from './support.js';
 
 describe('fault injection', () => {
   let service: EventService;
@@ -92,6 +92,24 @@ describe('fault injection', () => {
     await socket.next('hello');
     assert.equal(service.admin.closeSockets(), 1);
     assert.equal((await socket.whenClosed()).code, 1012);
+  });
+});
+
+describe('closing with a socket upgrade held back by a delay', () => {
+  it('ends the waiting socket instead of waiting for it', { timeout: 10_000 }, async () => {
+    const timers = new StepTimers();
+    const service = await startEventService({ timers, heartbeatMs: 0 });
+    const station = pairedStation(service, service.admin.createEvent({ name: 'Slow socket' }).code);
+    service.faults.delay('ws', 60_000);
+    const ws = new WebSocket(`${service.origin.replace('http', 'ws')}/api/events/${station.eventCode}/ws`, {
+      headers: { 'x-device-key': station.deviceKey },
+    });
+    const ended = new Promise<void>((resolve) => ws.on('close', () => resolve()));
+    ws.on('error', () => undefined);
+    // The upgrade has reached the service once its delay is waiting on the clock.
+    while (timers.pending === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    await service.close();
+    await ended;
   });
 });
 

@@ -73,6 +73,9 @@ describe('the live queue, claims and Dones', () => {
       'already_claimed',
       one.deviceId,
     ]);
+    b.send({ op: 'release', guestId: guest.id });
+    assert.deepEqual(await b.next('releaseResult').then((m) => [m.ok, m.reason]), [false, 'not_claimed_here']);
+    assert.equal(service.admin.guest(eventCode, guest.id)?.claimedBy, one.deviceId, 'only the holder puts them back');
     b.send({ op: 'claim', code: 'ZZZZZZ' });
     assert.deepEqual(await b.next('claimResult').then((m) => [m.ok, m.reason]), [false, 'not_found']);
 

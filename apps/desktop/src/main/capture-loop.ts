@@ -211,6 +211,11 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
       this.emit('failed', { stage: 'ingest', name, error });
       return undefined;
     }
+    if (this.closed) {
+      // Closed while copying: nothing may be recorded now, so the copy goes and the camera file stays.
+      await rm(masterPath, { force: true }).catch(() => {});
+      return undefined;
+    }
     let captureId: number;
     try {
       captureId = this.store.insertCapture({

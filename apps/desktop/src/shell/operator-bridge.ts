@@ -16,12 +16,11 @@ import type { BackendClient } from '../main/backend-client.js';
 import type { CaptureLoop, DevelopFn } from '../main/capture-loop.js';
 import { parseGeometry } from '../main/geometry-record.js';
 import { errorText, type Logger } from '../main/logger.js';
-import type { LiveConfig } from '../main/station-config.js';
+import { persistLook, type LiveConfig } from '../main/station-config.js';
 import type { CameraSource } from '../main/sources/camera.js';
 import { timedFetch } from '../main/timed-fetch.js';
 import type { Timers } from '../main/timers.js';
 import type { RequestHandlers } from './bridge-endpoint.js';
-import { persistLook } from './look-in-force.js';
 
 export const FRAME_GONE = 'That frame is no longer on disk.';
 /** Longest edge of the review image rendered for a frame that carries a geometry. */

@@ -16,12 +16,18 @@ import { migrateLegacyUserData } from '../main/migrate-user-data.js';
 import { WINDOW_TITLE_PREFIX, renameEvent, syncStationName } from '../main/rename-sync.js';
 import { rendererConfig } from '../main/renderer-config.js';
 import { CameraSource, type CameraSourceOptions, type CameraStatus } from '../main/sources/camera.js';
-import { configPathFor, exampleConfigCandidates, loadLiveConfig, type LiveConfig } from '../main/station-config.js';
+import {
+  configPathFor,
+  exampleConfigCandidates,
+  loadLiveConfig,
+  restoreLook,
+  type LiveConfig,
+} from '../main/station-config.js';
 import { realTimers, type TimerHandle, type Timers } from '../main/timers.js';
 import { pairStation, pairingOrigin, retirePendingOutbox } from '../main/unpair.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import { FrameBinding, type Stage } from './frame-binding.js';
-import { restoreLook } from './look-in-force.js';
+
 import { jpegDataUrl, operatorRequests, pageDones } from './operator-bridge.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { MenuItem, Platform, PlatformWindow } from './platform/platform.js';

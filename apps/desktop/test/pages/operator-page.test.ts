@@ -307,6 +307,7 @@ test('the tray shows the outbox count, the update line and the station name afte
   assert.equal(await visible(p, '#update-line'), false);
   await p.push('updateReady', { version: '0.4.0' });
   assert.equal(await text(p, '#update-line'), 'v0.4.0 ready. Install from the Flashmere menu');
+  assert.equal(await visible(p, '#update-line'), true);
   await p.push('stationRenamed', 'Stage left');
   assert.equal(await text(p, '#event-tag .tag-station'), '▸ Stage left');
   assert.equal(await p.page.locator('#event-tag').getAttribute('title'), 'Spring Gala on Stage left. Change event');
@@ -326,6 +327,13 @@ test('the backfill note says what is copied, in the singular for one event, and 
   assert.equal(await text(p, note), 'Copied photos from 1 earlier event into Pictures › Flashmere');
   await p.push('backfillProgress', { state: 'done', events: 3, frames: 40 });
   assert.equal(await text(p, note), 'Copied photos from 3 earlier events into Pictures › Flashmere');
+  // A new run cancels the pending hide.
+  await p.page.clock.runFor(30000);
+  await p.push('backfillProgress', { state: 'running', events: 1, frames: 2 });
+  await p.page.clock.runFor(30000);
+  assert.equal(await visible(p, note), true);
+  assert.equal(await text(p, note), 'Copying earlier photos into Pictures › Flashmere…');
+  await p.push('backfillProgress', { state: 'done', events: 3, frames: 42 });
   await p.page.clock.runFor(59999);
   assert.equal(await visible(p, note), true);
   await p.page.clock.runFor(1);
@@ -345,6 +353,10 @@ test('the backfill note says what is copied, in the singular for one event, and 
 test('after a click the focus goes back to the scan field, unless a dialog shows or another text field has it', async (t) => {
   const p = await operator({ page: 'frame-harness' });
   t.after(() => p.close());
+  // A press on a disabled button fires no click, yet takes the focus off the scan field.
+  const shutter = (await p.page.locator('#shutter').boundingBox())!;
+  await p.page.mouse.click(shutter.x + 8, shutter.y + 8);
+  assert.equal(await focused(p), 'scan', 'the disabled shutter');
   await p.page.click('#adjust');
   assert.equal(await p.page.locator('#adjust').getAttribute('aria-pressed'), 'true');
   assert.equal(await visible(p, '#look-panel'), true);
@@ -402,10 +414,16 @@ test('the one-line question answers nothing for an empty field, Cancel, Escape o
     assert.equal(await answer, null, way);
     assert.equal(await focused(p), 'scan', way);
   }
-  // A press on the card itself does nothing.
+  // A press on the card itself does nothing, nor does one that starts in the field and ends on
+  // the veil, as selecting the field's text with the mouse does.
   const answer = ask(", value: 'guest@example.test'");
   await p.page.locator('#question').waitFor();
   await p.page.click('#question .eyebrow');
+  const field = (await p.page.locator('#question-field').boundingBox())!;
+  await p.page.mouse.move(field.x + field.width - 8, field.y + field.height / 2);
+  await p.page.mouse.down();
+  await p.page.mouse.move(8, 8);
+  await p.page.mouse.up();
   assert.equal(await visible(p, '#question'), true);
   await p.page.click('#question .dialog-buttons .primary');
   assert.equal(await answer, 'guest@example.test');
@@ -449,24 +467,82 @@ test('screenshots of the operator page at 1440x900 and 1100x700', async (t) => {
   t.diagnostic(`screenshots in ${SCREENSHOT_DIR}`);
 });
 
-test('a long event name is shortened with an ellipsis and the status bar still fits at 1100 pixels', async (t) => {
+test('with long names and every notice showing, nothing on the bars overlaps or leaves the window', async (t) => {
   const long = 'The Annual Riverside Charity Gala and Midsummer Awards Night for Friends of the Harbour';
-  const p = await host.open('operator', {
+  const unpaired =
+    'This station is no longer paired to this event. Photos are still being taken and kept on this laptop, but nothing can be delivered until it is paired again. Use File > Switch Event…, with a fresh code from whoever set the event up.';
+  const p = await host.open('frame-harness', {
     viewport: { width: 1100, height: 700 },
-    handlers: { getConfig: () => ({ ...config(), eventName: long }), backfillProgress: () => null },
+    handlers: {
+      getConfig: () => ({ ...config(), eventName: long, deviceId: 'front-desk-by-the-door-a1b2c3' }),
+      backfillProgress: () => null,
+    },
   });
   t.after(() => p.close());
   await p.page.locator('#event-tag .tag-event', { hasText: long }).waitFor();
-  await p.push('cameraStatus', { mode: 'tether', state: 'ready', cameraName: 'Nikon Z 6III with a long name' });
-  const cut = await p.page.evaluate(`(() => {
-    const el = document.querySelector('#event-tag .tag-event');
-    return el.scrollWidth > el.clientWidth && getComputedStyle(el).textOverflow === 'ellipsis';
-  })()`);
-  assert.equal(cut, true);
+  await p.push('cameraStatus', {
+    mode: 'tether',
+    state: 'ready',
+    cameraName: 'Nikon Z 6III with a long name',
+    settings: { mode: 'Aperture priority', shutter: '1/125', aperture: '5.6', iso: 'Auto', whiteBalance: 'AUTO' },
+  });
+  await p.push('updateReady', { version: '0.4.0' });
+  await p.push('uploadsWaiting', 12);
+  await p.page.evaluate(`window.frame.tray.setOffline(${JSON.stringify(unpaired)})`);
   assert.equal(await p.page.locator('#event-tag').getAttribute('aria-label'), `Event: ${long}. Change event`);
-  // Everything on the bar stays inside the window.
-  for (const sel of ['#camera-pill', '#network-pill', '#precheck', '#adjust']) {
-    const box = await p.page.locator(sel).boundingBox();
-    assert.ok(box && box.x >= 0 && box.x + box.width <= 1100, sel);
+  assert.equal(await p.page.locator('#offline-banner').getAttribute('title'), unpaired);
+
+  /** Left and right edges of each row and of its shown children. */
+  const layout = () =>
+    p.page.evaluate(`(() => {
+      const rows = {};
+      for (const sel of ['.status-bar', '.camera-group', '#event-tag', '.tray', '.tray-notes']) {
+        const row = document.querySelector(sel);
+        const box = row.getBoundingClientRect();
+        rows[sel] = [[sel, box.left, box.right], ...[...row.children]
+          .filter((el) => el.getClientRects().length && !el.classList.contains('spacer'))
+          .map((el) => { const r = el.getBoundingClientRect(); return [el.id || el.className, r.left, r.right]; })];
+      }
+      const name = document.querySelector('#event-tag .tag-event');
+      return { rows, nameWidth: name.clientWidth, cut: name.scrollWidth > name.clientWidth,
+        offlineWidth: document.querySelector('#offline-banner').clientWidth,
+        scroll: [document.documentElement.scrollWidth, document.documentElement.scrollHeight] };
+    })()`) as Promise<{
+      rows: Record<string, [string, number, number][]>;
+      nameWidth: number;
+      cut: boolean;
+      offlineWidth: number;
+      scroll: [number, number];
+    }>;
+
+  for (const [width, height] of [
+    [1100, 700],
+    [1200, 760],
+    [1440, 900],
+  ] as const) {
+    await p.page.setViewportSize({ width, height });
+    const l = await layout();
+    const at = `${width}px`;
+    assert.deepEqual(l.scroll, [width, height], at);
+    for (const [row, [[, rowLeft, rowRight], ...items]] of Object.entries(l.rows))
+      items.forEach(([what, left, right], i) => {
+        assert.ok(left >= rowLeft - 0.5 && right <= Math.min(rowRight, width) + 0.5, `${at} ${what} inside ${row}`);
+        const prev = items[i - 1];
+        if (prev) assert.ok(left >= prev[2] - 0.5, `${at} ${row}: ${what} clear of ${prev[0]}`);
+      });
+    assert.equal(l.cut, true, `${at} the event name is shortened`);
+    assert.ok(l.nameWidth >= 60, `${at} some of the event name stays (${l.nameWidth}px)`);
+    assert.ok(l.offlineWidth >= 90, `${at} the offline banner keeps room (${l.offlineWidth}px)`);
   }
+
+  // Over the stage only: neither the scan field nor an open look panel goes under the banner.
+  await p.page.setViewportSize({ width: 1100, height: 700 });
+  await p.push('cameraStatus', { mode: 'tether', state: 'attention', blockingIssue: 'Set the camera to save JPEG.' });
+  await p.page.click('#adjust');
+  const [banner, scan, panel] = await Promise.all(
+    ['#camera-banner', '#scan', '#look-panel'].map(async (sel) => (await p.page.locator(sel).boundingBox())!),
+  );
+  assert.ok(banner.x >= scan.x + scan.width, 'the banner clears the scan field');
+  assert.ok(banner.x + banner.width <= panel.x + 0.5, 'the banner clears the look panel');
+  await p.screenshot('operator-crowded-1100x700');
 });

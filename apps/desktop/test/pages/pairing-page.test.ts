@@ -114,6 +114,13 @@ test('the code field keeps only capitals and digits, cutting at 8 characters bef
     else await p.page.keyboard.insertText(input);
     assert.equal(await code.inputValue(), want, `${how} ${JSON.stringify(input)}`);
   }
+  // A correction inside the code stays where it was typed.
+  await code.fill('');
+  await code.pressSequentially('ABCD');
+  await code.press('ArrowLeft');
+  await code.press('ArrowLeft');
+  await code.pressSequentially('x-y');
+  assert.equal(await code.inputValue(), 'ABXYCD');
 });
 
 test('an empty code, or one of spaces, sends nothing and asks for the code', async (t) => {

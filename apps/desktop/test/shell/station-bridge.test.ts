@@ -268,3 +268,42 @@ describe('paired station bridge', () => {
     });
   });
 });
+
+test('a frame left waiting by an earlier run goes to whoever is on stage when it develops', async () => {
+  const never = gate();
+  const first = await fakeStation({
+    develop: async (path, options) => {
+      await never.wait();
+      return realDevelop(path, options);
+    },
+  });
+  const guest = first.service.admin.checkIn(first.eventCode, { name: 'Ada', email: 'ada@example.com' });
+  first.window.notice('setStage', ['someone-earlier'], ['Earlier']);
+  await shoot(first, 'WAITING.jpg');
+  await first.station.stop();
+
+  const held = gate();
+  const next = await fakeStation({
+    after: first,
+    develop: async (path, options) => {
+      await held.wait();
+      return realDevelop(path, options);
+    },
+  });
+  try {
+    assert.deepEqual(next.window.pushed('captureStage')[0], { stage: 'recovered', count: 1 });
+    next.window.notice('setStage', [guest.id], ['Ada']);
+    held.open();
+    const uploaded = await until('uploaded', () =>
+      next.window.pushed<CaptureStageNotice>('captureStage').find((n) => n.stage === 'uploaded'),
+    );
+    const sent = await until('on the service', () =>
+      next.service.admin.captures(next.eventCode).find((c) => c.kind === 'developed'),
+    );
+    assert.equal(sent.captureId, (uploaded as { remoteId: string }).remoteId);
+    assert.deepEqual(sent.guestIds, [guest.id]);
+  } finally {
+    never.open();
+    await next.close();
+  }
+});

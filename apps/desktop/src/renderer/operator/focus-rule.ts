@@ -20,6 +20,12 @@ export function keepFocusOnScan(scan: HTMLInputElement, dialogShowing: () => boo
     if (active !== scan && isTextEntry(active)) return;
     scan.focus();
   };
+  // A press on a disabled button takes the focus off the scan field but fires no click, so the
+  // rule also runs when the pointer is released.
+  window.addEventListener('pointerup', onClick);
   window.addEventListener('click', onClick);
-  return () => window.removeEventListener('click', onClick);
+  return () => {
+    window.removeEventListener('pointerup', onClick);
+    window.removeEventListener('click', onClick);
+  };
 }

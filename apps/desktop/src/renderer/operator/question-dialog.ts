@@ -52,14 +52,21 @@ export class QuestionDialog {
           onCancel();
         }
       };
+      // A press that starts in the card (selecting the field's text, say) and ends on the veil
+      // is not a press on the veil.
+      let downOnVeil = false;
+      const onVeilDown = (e: PointerEvent) => {
+        downOnVeil = e.target === this.veil;
+      };
       const onVeil = (e: MouseEvent) => {
-        if (e.target === this.veil) onCancel();
+        if (e.target === this.veil && downOnVeil) onCancel();
       };
       const finish = (answer: string | null) => {
         this.veil.hidden = true;
         this.confirm.removeEventListener('click', onConfirm);
         this.cancel.removeEventListener('click', onCancel);
         this.field.removeEventListener('keydown', onKey);
+        this.veil.removeEventListener('pointerdown', onVeilDown);
         this.veil.removeEventListener('click', onVeil);
         this.close = undefined;
         this.afterClose();
@@ -68,6 +75,7 @@ export class QuestionDialog {
       this.confirm.addEventListener('click', onConfirm);
       this.cancel.addEventListener('click', onCancel);
       this.field.addEventListener('keydown', onKey);
+      this.veil.addEventListener('pointerdown', onVeilDown);
       this.veil.addEventListener('click', onVeil);
       this.close = finish;
     });

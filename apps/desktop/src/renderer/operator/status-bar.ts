@@ -51,12 +51,14 @@ export class SettingsLine {
 
   draw(items: SettingsItem[]): void {
     replace(this.el);
+    // Each item carries the separator before it, so an item that does not fit leaves whole.
     items.forEach((item, i) => {
-      if (i > 0) this.el.appendChild(h('span', { class: 'sep', attrs: { 'aria-hidden': 'true' } }, '·'));
       this.el.appendChild(
         h(
           'span',
           { class: 'setting' },
+          i > 0 && h('span', { class: 'sep', attrs: { 'aria-hidden': 'true' } }, '·'),
+          i > 0 && ' ',
           `${item.label} `,
           h('b', { class: item.marked ? 'marked' : undefined }, item.value),
         ),

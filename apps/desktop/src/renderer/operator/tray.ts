@@ -27,8 +27,7 @@ export class Tray {
       { class: 'tray' },
       h('span', { class: 'count' }, 'Uploads ', this.uploads),
       h('span', { class: 'count' }, 'Session ', this.session),
-      this.offline,
-      this.update,
+      h('div', { class: 'tray-notes' }, this.offline, this.update),
       h('div', { class: 'spacer' }),
       h(
         'button',
@@ -49,17 +48,26 @@ export class Tray {
     );
   }
 
+  setDevice(text: string): void {
+    replace(this.deviceTag, text);
+    this.deviceTag.title = text;
+  }
+
   setUploads(n: number): void {
     replace(this.uploads, uploadsText(n));
   }
 
   setOffline(text: string | null): void {
     replace(this.offline, text ?? '');
+    // The line may be cut short in a narrow window; the whole text stays on the tooltip.
+    this.offline.title = text ?? '';
     this.offline.hidden = !text;
   }
 
   showUpdate(version: string): void {
-    replace(this.update, `v${version} ready. Install from the Flashmere menu`);
+    const text = `v${version} ready. Install from the Flashmere menu`;
+    replace(this.update, text);
+    this.update.title = text;
     this.update.hidden = false;
   }
 }

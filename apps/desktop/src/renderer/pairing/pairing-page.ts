@@ -61,7 +61,11 @@ export function mountPairing(root: HTMLElement, bridge: PairingBridge, mode: Pai
 
   code.addEventListener('input', () => {
     const clean = cleanCode(code.value);
-    if (clean !== code.value) code.value = clean;
+    if (clean === code.value) return;
+    // Keep the caret where it was among the characters that stay, for edits inside the code.
+    const caret = cleanCode(code.value.slice(0, code.selectionStart ?? code.value.length)).length;
+    code.value = clean;
+    code.setSelectionRange(caret, caret);
   });
 
   let pairing = false;

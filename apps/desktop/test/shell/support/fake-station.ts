@@ -31,17 +31,20 @@ export interface FakeStationOptions {
   env?: NodeJS.ProcessEnv;
   timers?: Timers;
   autotestFramesDir?: string;
+  /** Runs again on an earlier station's folder and service, as the next run after a quit. */
+  after?: FakeStation;
 }
 
 export async function fakeStation(options: FakeStationOptions = {}): Promise<FakeStation> {
-  const root = mkdtempSync(join(tmpdir(), 'fake-station-'));
+  const earlier = options.after;
+  const root = earlier?.root ?? mkdtempSync(join(tmpdir(), 'fake-station-'));
   const userData = join(root, 'userData');
   const watchDir = join(root, 'intake');
   const configPath = join(userData, 'config.local.json');
   mkdirSync(userData, { recursive: true });
-  const service = await startEventService();
-  const eventCode = service.admin.createEvent({ name: 'Garden Party' }).code;
-  if (options.paired !== false) {
+  const service = earlier?.service ?? (await startEventService());
+  const eventCode = earlier?.eventCode ?? service.admin.createEvent({ name: 'Garden Party' }).code;
+  if (!earlier && options.paired !== false) {
     writeFileSync(configPath, JSON.stringify({ watchDir }));
     await pairWithCode(service.admin.mintSetupCode(eventCode), 'Stage left', { configPath, origin: service.origin });
   }
