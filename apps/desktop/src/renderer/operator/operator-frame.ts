@@ -240,9 +240,12 @@ export class OperatorFrame {
       .takePicture()
       .then(
         (answer) => {
-          if (!answer.ok) this.toast.show(answer.error);
+          if (!answer.ok) this.toast.show(answer.error || 'Camera did not take the photo');
         },
-        (err: unknown) => console.error('take picture failed', err),
+        (err: unknown) => {
+          console.error('take picture failed', err);
+          this.toast.show('Camera did not take the photo');
+        },
       )
       .finally(() => {
         this.shooting = false;
