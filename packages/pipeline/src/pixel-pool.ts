@@ -6,12 +6,13 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { type BandMessage } from './pixel-worker.js';
 import { Lane } from './lane.js';
-import { applyPixels, type PixelPlan } from './tone.js';
+import { applyPixels, type PixelPlan, type Turn } from './tone.js';
 
 /** Packed RGB pictures in shared memory: `out` receives the region of `src` at `left`, `top`. */
 export interface PixelJob {
   src: Uint8Array;
   srcWidth: number;
+  turn?: Turn;
   left: number;
   top: number;
   out: Uint8Array;
@@ -109,6 +110,7 @@ export class PixelPool {
           src: job.src.buffer as SharedArrayBuffer,
           out: job.out.buffer as SharedArrayBuffer,
           srcWidth: job.srcWidth,
+          ...(job.turn ? { turn: job.turn } : {}),
           left: job.left,
           top: job.top,
           width: job.width,
