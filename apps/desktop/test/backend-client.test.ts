@@ -452,6 +452,7 @@ test('a request that never ends counts as no answer at its time limit and does n
     await silent.seen(1);
     await r.timers.advance(limit - 1);
     assert.equal(r.results.length, 0, `${kind} still waiting just before its limit`);
+    assert.equal(r.client.pendingCount(), 2, 'a row on the wire stays pending: a crash now sends it again');
     await r.timers.advance(1);
     await silent.seen(2); // the next row goes out as soon as the first counts as no answer
     const [timedOut] = r.results;
@@ -588,7 +589,7 @@ test('support posts answer with or without the service and never raise', async (
   assert.match(unsendable.error ?? '', /cannot send the report/);
 });
 
-test('the table is created and migrated on an older store, and pending rows survive a restart as they stand', async (t) => {
+test('the table is created and migrated on an older store, pending rows survive a restart as they stand, and a clock set back holds none', async (t) => {
   const fx = await startOutboxFixture();
   t.after(() => fx.close());
   const old = fx.openStore('old.db');
@@ -619,10 +620,23 @@ test('the table is created and migrated on an older store, and pending rows surv
   old.close();
 
   const reopened = fx.openStore('old.db');
-  const next = makeClient(t, fx, { store: reopened }).client;
+  const { client: next, timers, results } = makeClient(t, fx, { store: reopened });
   assert.equal(next.pendingCount(), 3);
   assert.deepEqual(reopened.raw.prepare('SELECT attempts, next_at FROM outbox WHERE id = 1').get(), {
     attempts: 4,
     next_at: 5,
   });
+
+  // Backed off under a clock since set back an hour, and within its backoff under this one.
+  const backedOff = reopened.raw.prepare(
+    "INSERT INTO outbox (kind, payload, attempts, next_at) VALUES ('claim', ?, 6, ?)",
+  );
+  backedOff.run(JSON.stringify({ guestId: 'g4', code: 'D4' }), timers.now() + 3_600_000 + 30_000);
+  backedOff.run(JSON.stringify({ guestId: 'g5', code: 'E5' }), timers.now() + 30_000);
+  next.start();
+  await next.whenIdle();
+  assert.deepEqual(
+    results.map((x) => x.payload.guestId),
+    ['g1', 'g2', 'g3', 'g4'],
+  );
 });

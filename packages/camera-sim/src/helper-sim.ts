@@ -474,6 +474,13 @@ function main(): void {
     return;
   }
   serveControl();
+  if (s.farewellLines?.length) {
+    const lines = s.farewellLines;
+    process.once('SIGTERM', () => {
+      for (const line of lines) process.stdout.write(line + '\n');
+      process.kill(process.pid, 'SIGTERM');
+    });
+  }
   const input = createInterface({ input: process.stdin });
   input.on('line', onCommandLine);
   // The station went away: nobody is left to talk to.

@@ -67,6 +67,8 @@ export interface SimScript {
   shutterDelayMs?: number;
   /** Download answers this path instead of the file it wrote. */
   downloadPath?: string | null;
+  /** Lines written on standard output when the simulator is asked to terminate, before it ends. */
+  farewellLines?: string[];
 }
 
 export interface SimCameraState {

@@ -3,6 +3,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 import { measure, measureSideBySide, report, reportValue, summarise } from '../../../scripts/bench-kit.js';
 import {
@@ -159,21 +160,39 @@ if (hasConvert) {
 
 await closePipeline();
 
-// Peak memory of one develop, in a process of its own so nothing else counts.
-const probe = spawnSync(
+// Peak memory of one develop, in a process of its own so nothing else counts, from the package as
+// built (run from source, every pixel thread would also carry the TypeScript loader).
+const built = join('bench-output', 'pipeline', 'built');
+const tsc = spawnSync(
   process.execPath,
   [
-    '--conditions=source',
-    '--import',
-    'tsx',
-    join(import.meta.dirname, 'rss-probe.ts'),
-    scene,
-    JSON.stringify(BUSY),
-    JSON.stringify(TILT),
+    'node_modules/typescript/bin/tsc',
+    '-p',
+    'packages/pipeline/tsconfig.build.json',
+    '--outDir',
+    built,
+    '--declaration',
+    'false',
   ],
   { encoding: 'utf8' },
 );
+const probe =
+  tsc.status === 0
+    ? spawnSync(
+        process.execPath,
+        [
+          '--input-type=module',
+          '-e',
+          `const { developFrame, closePipeline } = await import(${JSON.stringify(pathToFileURL(join(built, 'index.js')).href)});
+           const [path, look, geometry] = JSON.parse(process.env.PROBE);
+           await developFrame(path, { look, geometry });
+           await closePipeline();
+           process.stdout.write(String(process.resourceUsage().maxRSS * 1024));`,
+        ],
+        { encoding: 'utf8', env: { ...process.env, PROBE: JSON.stringify([scene, BUSY, TILT]) } },
+      )
+    : tsc;
 if (probe.status === 0) {
   console.log('');
-  reportValue('peak RSS of one 24 MP develop (fresh process)', Number(probe.stdout) / 2 ** 20, 'MB');
-} else console.log(`peak RSS probe failed: ${probe.stderr}`);
+  reportValue('peak RSS of one 24 MP busy develop (fresh process)', Number(probe.stdout) / 2 ** 20, 'MB');
+} else console.log(`peak RSS probe failed: ${probe.stdout}${probe.stderr}`);

@@ -11,7 +11,7 @@ import { decodeFailure, openMaster, MAX_PIXELS, type MasterInfo } from './input.
 import { deliveryExif } from './metadata.js';
 import { Lane } from './lane.js';
 import { PreviewCache } from './preview-cache.js';
-import { PixelPool, shared } from './pixel-pool.js';
+import { PixelPool, Scratch, shared } from './pixel-pool.js';
 import { isIdentityPlan, pixelPlan } from './tone.js';
 import {
   clampLook,
@@ -81,10 +81,13 @@ const fullLane = new Lane();
 const sizedLane = new Lane();
 const previews = new PreviewCache(4);
 const pixels = new PixelPool();
+// Up to about 30 MP, which covers most cameras' JPEGs.
+const scratch = new Scratch(90_000_000);
 
 /** Ends the pipeline's pixel threads and drops its cached pictures; later develops start them again. */
 export async function closePipeline(): Promise<void> {
   previews.clear();
+  scratch.clear();
   await pixels.close();
 }
 
@@ -234,11 +237,18 @@ async function fullSize(master: MasterInfo, plan: FramePlan): Promise<Raw> {
   if (plan.angle === 0) {
     let img = sharp(master.path, input()).autoOrient();
     if (!isFullCrop(plan)) img = img.extract(plan.region);
-    return toRaw(img);
+    const pic = await toRaw(img);
+    const data = scratch.take(pic.data.length);
+    data.set(pic.data);
+    return { ...pic, data };
   }
   const canvas = await toRaw(sharp(master.path, input()).autoOrient().rotate(plan.angle, { background: BLACK }));
   const r = regionInCanvas(canvas, master, plan.angle, plan.crop);
-  return { data: copyRegion(canvas.data, canvas.width, r), width: r.width, height: r.height };
+  return {
+    data: copyRegion(canvas.data, canvas.width, r, scratch.take(r.width * r.height * 3)),
+    width: r.width,
+    height: r.height,
+  };
 }
 
 /**

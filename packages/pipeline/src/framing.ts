@@ -72,9 +72,13 @@ export function regionInCanvas(canvas: Size, picture: Size, angle: number, crop:
   };
 }
 
-/** Copies a region out of packed RGB rows into a tight buffer of its own, in shared memory. */
-export function copyRegion(src: Uint8Array, srcWidth: number, r: PixelRect, channels = 3): Buffer {
-  const out = Buffer.from(new SharedArrayBuffer(r.width * r.height * channels));
+/**
+ * Copies a region out of packed RGB rows into a tight buffer in shared memory: `into` when given
+ * (it must hold the region), else a new one.
+ */
+export function copyRegion(src: Uint8Array, srcWidth: number, r: PixelRect, into?: Buffer, channels = 3): Buffer {
+  const bytes = r.width * r.height * channels;
+  const out = into ? into.subarray(0, bytes) : Buffer.from(new SharedArrayBuffer(bytes));
   const rowBytes = r.width * channels;
   for (let y = 0; y < r.height; y++) {
     const from = ((r.top + y) * srcWidth + r.left) * channels;

@@ -89,7 +89,8 @@ export async function openMaster(path: string): Promise<MasterInfo> {
     );
   let meta: Metadata;
   try {
-    meta = await sharp(path).metadata();
+    // The header alone: the size check below says how large the picture is.
+    meta = await sharp(path, { limitInputPixels: false }).metadata();
   } catch (err) {
     throw decodeFailure(err, path);
   }

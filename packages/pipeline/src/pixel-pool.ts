@@ -30,6 +30,27 @@ const fromSource = import.meta.url.endsWith('.ts');
 const workerUrl = new URL(fromSource ? './pixel-worker-source.mjs' : './pixel-worker.js', import.meta.url);
 
 export const shared = (bytes: number) => Buffer.from(new SharedArrayBuffer(bytes));
+
+/**
+ * One shared buffer kept from develop to develop, so a full-size picture does not pay for fresh
+ * pages every time. Only for pictures up to `limit` bytes, so what it holds stays modest; one user
+ * at a time (the full-size lane), who is done with it before the next develop starts.
+ */
+export class Scratch {
+  private buf: Buffer | undefined;
+
+  constructor(private readonly limit: number) {}
+
+  take(bytes: number): Buffer {
+    if (bytes > this.limit) return shared(bytes);
+    if (!this.buf || this.buf.length < bytes) this.buf = shared(bytes);
+    return this.buf.subarray(0, bytes);
+  }
+
+  clear(): void {
+    this.buf = undefined;
+  }
+}
 const isShared = (a: Uint8Array) => a.buffer instanceof SharedArrayBuffer && a.byteOffset === 0;
 
 export class PixelPool {
@@ -117,7 +138,8 @@ export class PixelPool {
 
   private start(): void {
     while (this.slots.length < this.size) {
-      const slot: Slot = { worker: new Worker(workerUrl) };
+      // The threads need none of the process's own flags (some, such as --input-type, would stop them).
+      const slot: Slot = { worker: new Worker(workerUrl, { execArgv: [] }) };
       slot.worker.unref();
       slot.worker.on('message', (m: { id: number; error?: string }) => {
         if (slot.busy?.id === m.id) slot.busy.done(m.error ? new Error(m.error) : undefined);

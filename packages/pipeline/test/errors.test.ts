@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import sharp from 'sharp';
 import { closePipeline, DevelopError, developFrame, type DevelopFailure } from '../src/index.js';
@@ -36,6 +37,25 @@ describe('developFrame failures', () => {
     await put('IMG_0001.CR2', cr2);
     // A RAW by name whose bytes would decode as an ordinary picture.
     await put('DSC_0001.NEF', await sharp(jpeg).tiff().toBuffer());
+    // A PNG whose header claims 20000 x 20000 pixels: refused before anything is decoded.
+    const chunk = (type: string, body: Buffer) => {
+      const head = Buffer.alloc(8);
+      head.writeUInt32BE(body.length, 0);
+      head.write(type, 4, 'latin1');
+      const crc = Buffer.alloc(4);
+      crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+      return Buffer.concat([head, body, crc]);
+    };
+    const ihdr = Buffer.from([0, 0, 0x4e, 0x20, 0, 0, 0x4e, 0x20, 8, 2, 0, 0, 0]);
+    await put(
+      'huge.png',
+      Buffer.concat([
+        Buffer.from('89504e470d0a1a0a', 'hex'),
+        chunk('IHDR', ihdr),
+        chunk('IDAT', deflateSync(Buffer.alloc(1))),
+        chunk('IEND', Buffer.alloc(0)),
+      ]),
+    );
     await mkdir(dir.file('folder.jpg'));
     files['folder.jpg'] = dir.file('folder.jpg');
   });
@@ -58,6 +78,12 @@ describe('developFrame failures', () => {
     { name: 'a text file', file: 'notes.jpg', kind: 'not_image', says: /Not an image/ },
     { name: 'a truncated JPEG', file: 'cut.jpg', kind: 'truncated', says: /cut short/ },
     { name: 'a damaged JPEG', file: 'scrambled.jpg', kind: 'damaged', says: /damaged/ },
+    {
+      name: 'a picture with too many pixels',
+      file: 'huge.png',
+      kind: 'too_large',
+      says: /too many pixels to develop \(20000 x 20000\)/,
+    },
     { name: 'a RAW file by its signature', file: 'IMG_0001.CR2', kind: 'raw', says: /RAW file \(Canon CR2\)/ },
     { name: 'a RAW file by its name', file: 'DSC_0001.NEF', kind: 'raw', says: /RAW file \(NEF\)/ },
     { name: 'an empty path', path: '', kind: 'bad_options', says: /path is required/ },

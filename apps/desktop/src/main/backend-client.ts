@@ -14,6 +14,7 @@ import {
   backoffMs,
   clip,
   holds,
+  isDue,
   newRemoteCaptureId,
   uploadTimeoutMs,
   type RequestTimeouts,
@@ -270,7 +271,7 @@ export class BackendClient {
           this.log.warn(`[outbox] retired row ${row.id} (${row.kind}): its payload cannot be read`);
           continue;
         }
-        if (row.nextAt > now) continue;
+        if (!isDue(row.nextAt, now)) continue;
         const waiting = rows.slice(0, i).some((ahead) => ahead.job && !settled.has(ahead.id) && holds(ahead.job, job));
         if (waiting) continue;
         // A removal may have cancelled the row since the pass read it.

@@ -41,6 +41,15 @@ export function backoffMs(attempts: number): number {
   return Math.min(BACKOFF_CAP_MS, 2 ** Math.min(attempts, 16) * BACKOFF_BASE_MS);
 }
 
+/**
+ * Whether a row's next attempt is due. No backoff reaches further ahead than the cap, so a later
+ * time was stored under a clock since set back (a venue laptop syncing once the network returns)
+ * and counts as due rather than holding the row until the clock catches up.
+ */
+export function isDue(nextAt: number, now: number): boolean {
+  return nextAt <= now || nextAt > now + BACKOFF_CAP_MS;
+}
+
 export type RequestTimeouts = { -readonly [K in keyof typeof REQUEST_TIMEOUTS]: number };
 
 /** Makes a remote capture id: "cap_" and a v4 UUID's 32 hex digits. */
