@@ -79,7 +79,8 @@ const rawInput = (r: Raw) => ({ raw: { width: r.width, height: r.height, channel
 // whoever calls; a preview never waits behind a full develop.
 const fullLane = new Lane();
 const sizedLane = new Lane();
-const previews = new PreviewCache(4);
+// A few look-panel frames at 1400 px are about 6 MB each.
+const previews = new PreviewCache({ entries: 4, bytes: 48_000_000 });
 const pixels = new PixelPool();
 // Up to about 30 MP, which covers most cameras' JPEGs.
 const scratch = new Scratch(90_000_000);
