@@ -73,6 +73,23 @@ describe('the pixel threads', () => {
     assert.ok(a.equals(a1) && b.equals(b1));
   });
 
+  it('report a failing band once every band is back, and go on working', async () => {
+    const p = picture();
+    const broken = { ...plan, tables: null } as never;
+    await assert.rejects(
+      pool.run({ src: p, srcWidth: W, left: 0, top: 0, out: p, width: W, height: H }, broken),
+      /tables|null|iterable/i,
+    );
+    const again = picture();
+    await pool.run({ src: again, srcWidth: W, left: 0, top: 0, out: again, width: W, height: H }, plan);
+    const alone = picture();
+    applyPixels(
+      { src: alone, srcWidth: W, left: 0, top: 0, out: alone, width: W, height: H, fromRow: 0, toRow: H },
+      plan,
+    );
+    assert.ok(again.equals(alone));
+  });
+
   it('work in place, and start again after being closed', async () => {
     const once = picture();
     await pool.run({ src: once, srcWidth: W, left: 0, top: 0, out: once, width: W, height: H }, plan);
