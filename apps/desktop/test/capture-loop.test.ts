@@ -545,3 +545,31 @@ test('close during a develop releases its time limit and records nothing more', 
     await t.done();
   }
 });
+
+test('an edit saved at any moment after a develop is announced still ends in a develop', async () => {
+  const t = await setup('loop');
+  try {
+    const cam = join(t.camera, 'IMG_9.JPG');
+    await writeJpeg(cam, 64, 48);
+    // Each announced develop saves the next edit a few more microtasks later, so one of them
+    // lands while the drain is winding down.
+    const depths = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+    let edits = 0;
+    const after = (n: number, fn: () => void): void => (n === 0 ? fn() : queueMicrotask(() => after(n - 1, fn)));
+    t.loop.on('developed', (e) => {
+      if (edits === depths.length) return;
+      const width = 0.9 - 0.05 * edits;
+      after(depths[edits++]!, () =>
+        t.loop.editGeometry(e.captureId, { straighten: 0, crop: { left: 0, top: 0, width, height: 1 } }),
+      );
+    });
+    const id = (await t.loop.ingest(frame(cam)))!;
+    await waitFor(
+      () => t.seen.filter((s) => s.event === 'developed').length === depths.length + 1,
+      'every edit developed',
+    );
+    assert.equal(t.loop.db.captureById(id)!.status, 'developed');
+  } finally {
+    await t.done();
+  }
+});
