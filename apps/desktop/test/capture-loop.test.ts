@@ -55,11 +55,17 @@ test('a frame becomes an intact master, a committed row and a delivery JPEG, ann
       (e) =>
         (atIngested = { rowStatus: t.loop.db.captureById(e.captureId)?.status, developCalls: develop.calls.length }),
     );
+    let atDeveloped: { rowStatus?: string; fileThere: boolean } | undefined;
+    t.loop.on(
+      'developed',
+      (e) => (atDeveloped = { rowStatus: t.loop.db.captureById(e.captureId)?.status, fileThere: existsSync(e.path) }),
+    );
     const idle = next(t.loop, 'idle');
     const id = await t.loop.ingest({ ...frame(cam), sizeBytes: bytes.length });
     assert.equal(typeof id, 'number');
     assert.deepEqual(atIngested, { rowStatus: 'pending_develop', developCalls: 0 });
     await idle;
+    assert.deepEqual(atDeveloped, { rowStatus: 'developed', fileThere: true });
 
     const row = t.loop.db.captureById(id!)!;
     assert.equal(row.status, 'developed');
@@ -191,6 +197,31 @@ test('a damaged JPEG, a RAW and a video end failed_develop after three attempts 
     const failed = t.seen.filter((s) => s.event === 'failed').map((s) => s.args[0]);
     for (const f of failed) assert.deepEqual(Object.keys(f).sort(), ['attempts', 'captureId', 'error', 'stage']);
     assert.deepEqual(readdirSync(t.loop.developedDir), []);
+  } finally {
+    await t.done();
+  }
+});
+
+test('a delivery file that cannot be put in place is a failed attempt that records no developed path', async () => {
+  const t = await setup('loop');
+  try {
+    const cam = join(t.camera, 'IMG_5.JPG');
+    await writeJpeg(cam, 64, 48);
+    // A folder squatting on the delivery file's name makes every rename onto it fail.
+    const blocked = join(t.loop.developedDir, '1718000000000_0001_IMG_5_dev.jpg');
+    await mkdir(join(blocked, 'inside'), { recursive: true });
+    const failed = next(t.loop, 'failed');
+    const id = (await t.loop.ingest(frame(cam)))!;
+    const [event] = await failed;
+    assert.deepEqual(
+      { ...event, error: undefined },
+      { stage: 'develop', captureId: id, error: undefined, attempts: 3 },
+    );
+    const row = t.loop.db.captureById(id)!;
+    assert.deepEqual([row.status, row.developed_path, row.developed_at], ['failed_develop', null, null]);
+    assert.ok(existsSync(row.master_path));
+    assert.deepEqual(readdirSync(t.loop.developedDir), [basename(blocked)], 'no .tmp left');
+    assert.equal(t.seen.filter((s) => s.event === 'developed').length, 0);
   } finally {
     await t.done();
   }

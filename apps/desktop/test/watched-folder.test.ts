@@ -115,7 +115,7 @@ test('a slowly copied JPEG is reported once, at its final size, after three stea
     );
 
     // The file that was there first is never reported, even after it changes.
-    await appendFile(join(dir, 'OLD.JPG'), 'more');
+    await writeFile(join(dir, 'OLD.JPG'), await jpegBytes(40, 40, 9));
     await w.polls(4);
     assert.ok(!w.frames.some((f) => f.name === 'OLD.JPG'));
     assert.deepEqual(w.errors, []);
@@ -131,6 +131,7 @@ test('what the folder ignores, and what it reports again', async () => {
     const jpeg = await jpegBytes(64, 48, 2);
     const bigger = await jpegBytes(128, 96, 5);
     await writeFile(join(dir, 'EMPTY.JPG'), '');
+    await writeFile(join(dir, 'EMPTY.NEF'), '');
     await writeFile(join(dir, '.hidden.jpg'), jpeg);
     await mkdir(join(dir, 'folder.jpg'));
     await writeFile(join(dir, 'notes.txt'), 'hello');
