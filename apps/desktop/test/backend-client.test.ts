@@ -452,6 +452,7 @@ test('a request that never ends counts as no answer at its time limit and does n
     await silent.seen(1);
     await r.timers.advance(limit - 1);
     assert.equal(r.results.length, 0, `${kind} still waiting just before its limit`);
+    assert.equal(r.client.pendingCount(), 2, 'a row on the wire stays pending: a crash now sends it again');
     await r.timers.advance(1);
     await silent.seen(2); // the next row goes out as soon as the first counts as no answer
     const [timedOut] = r.results;

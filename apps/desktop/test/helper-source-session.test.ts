@@ -272,3 +272,19 @@ test('a settings change whose event was lost shows within one poll, and capabili
   );
   assert.equal(rig.cameras.at(-1)!.blockingIssue, 'Set the camera to JPEG.');
 });
+
+test('what a replaced helper says while it ends is ignored', async (t) => {
+  const ghost = { type: 'event', event: 'deviceAdded', device: { id: 'ghost', name: 'Ghost' } };
+  const rig = await helperRig(
+    { farewellLines: [JSON.stringify(ghost), '{"type":"log","msg":"camera reported shutdown"}'] },
+    { keepAwakeMs: 0 },
+  );
+  t.after(() => rig.close());
+  await rig.connect();
+  await rig.sim.send({ op: 'dropSession' });
+  await rig.timers.advance(2000);
+  await until('the camera through the new helper', () => rig.cameras.length >= 4 && rig.source.connected);
+  assert.ok(rig.cameras.every((d) => d.name === 'Simulated Camera'));
+  assert.deepEqual(rig.errors, []);
+  assert.ok(!rig.log.lines().includes('[camera:info] camera reported shutdown'));
+});

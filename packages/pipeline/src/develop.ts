@@ -6,13 +6,13 @@ import { performance } from 'node:perf_hooks';
 import sharp, { type OverlayOptions, type Sharp, type SharpOptions } from 'sharp';
 import { DevelopError } from './errors.js';
 import { encodeDelivery, sharpenFor } from './finish.js';
-import { copyRegion, planFrame, regionInCanvas, type FramePlan, type Raw } from './framing.js';
+import { copyRegion, planFrame, regionInCanvas, turnFor, type FramePlan, type Raw } from './framing.js';
 import { decodeFailure, openMaster, MAX_PIXELS, type MasterInfo } from './input.js';
 import { deliveryExif } from './metadata.js';
 import { Lane } from './lane.js';
 import { PreviewCache } from './preview-cache.js';
 import { PixelPool, Scratch, shared } from './pixel-pool.js';
-import { isIdentityPlan, pixelPlan } from './tone.js';
+import { isIdentityPlan, pixelPlan, type PixelPlan } from './tone.js';
 import {
   clampLook,
   cropPixels,
@@ -79,15 +79,18 @@ const rawInput = (r: Raw) => ({ raw: { width: r.width, height: r.height, channel
 // whoever calls; a preview never waits behind a full develop.
 const fullLane = new Lane();
 const sizedLane = new Lane();
-const previews = new PreviewCache(4);
+// A few look-panel frames at 1400 px are about 6 MB each.
+const previews = new PreviewCache({ entries: 4, bytes: 48_000_000 });
 const pixels = new PixelPool();
 // Up to about 30 MP, which covers most cameras' JPEGs.
 const scratch = new Scratch(90_000_000);
+const sourceScratch = new Scratch(90_000_000);
 
 /** Ends the pipeline's pixel threads and drops its cached pictures; later develops start them again. */
 export async function closePipeline(): Promise<void> {
   previews.clear();
   scratch.clear();
+  sourceScratch.clear();
   await pixels.close();
 }
 
@@ -161,17 +164,19 @@ async function develop(path: string, req: Request): Promise<DevelopResult> {
       if (!isFullCrop(plan)) img = img.extract(cropPixels(plan.crop, master));
       out = img.flatten({ background: WHITE });
     } else {
+      const pp = neutral ? undefined : pixelPlan(req.look);
+      const pass = pp !== undefined && !isIdentityPlan(pp);
       let raw: Raw;
-      if (plan.scale === 1) raw = await fullSize(master, plan);
+      if (plan.scale === 1 && plan.angle !== 0 && pass) raw = await turnedWithLook(master, plan, pp);
       else {
-        const key = previews.key(master, plan);
-        const hit = previews.get(key);
-        cached = hit !== undefined;
-        raw = hit ?? previews.put(key, await sized(master, plan));
-      }
-      if (!neutral) {
-        const pp = pixelPlan(req.look);
-        if (!isIdentityPlan(pp)) {
+        if (plan.scale === 1) raw = await fullSize(master, plan);
+        else {
+          const key = previews.key(master, plan);
+          const hit = previews.get(key);
+          cached = hit !== undefined;
+          raw = hit ?? previews.put(key, await sized(master, plan));
+        }
+        if (pass) {
           // The pixel threads work in shared memory. A full-size picture is this call's own and
           // is worked in place; a cached one is never written to.
           const own = plan.scale === 1 && raw.data.buffer instanceof SharedArrayBuffer && raw.data.byteOffset === 0;
@@ -249,6 +254,29 @@ async function fullSize(master: MasterInfo, plan: FramePlan): Promise<Raw> {
     width: r.width,
     height: r.height,
   };
+}
+
+/**
+ * A full-size straighten with a look: the upright picture is decoded once and the pixel pass reads
+ * it turned, so no rotated canvas is made or copied.
+ */
+async function turnedWithLook(master: MasterInfo, plan: FramePlan, pp: PixelPlan): Promise<Raw> {
+  const src = await uprightShared(master);
+  const { turn, region } = turnFor(src, plan.angle, plan.crop);
+  const out = scratch.take(region.width * region.height * 3);
+  await pixels.run(
+    { src: src.data, srcWidth: src.width, turn, left: 0, top: 0, out, width: region.width, height: region.height },
+    pp,
+  );
+  return { data: out, width: region.width, height: region.height };
+}
+
+/** The upright picture in shared memory; the decoder's own copy is let go as soon as it is read. */
+async function uprightShared(master: MasterInfo): Promise<Raw> {
+  const pic = await toRaw(sharp(master.path, input()).autoOrient());
+  const data = sourceScratch.take(pic.data.length);
+  data.set(pic.data);
+  return { data, width: pic.width, height: pic.height };
 }
 
 /**

@@ -3,6 +3,7 @@
 // its edges rounded to the nearest pixel, and the crop is taken in fractions of it, each edge
 // again rounded to the nearest pixel (see `cropPixels`).
 import { cropPixels, FULL_CROP, insideRotatedRect, type Geometry, type PixelRect, type Size } from './look/index.js';
+import { type Turn } from './tone.js';
 
 /** Packed 8-bit RGB. */
 export interface Raw {
@@ -69,6 +70,31 @@ export function regionInCanvas(canvas: Size, picture: Size, angle: number, crop:
     top: Math.max(0, Math.min(top + r.top, canvas.height - height)),
     width,
     height,
+  };
+}
+
+/**
+ * The straighten and crop as a read pattern for the pixel pass: output pixel (x, y) is the point
+ * `region.left + x`, `region.top + y` of the straightened frame, whose centre is the picture's
+ * centre, turned back by the angle into the picture. Exact, with no canvas in between.
+ */
+export function turnFor(picture: Size, angle: number, crop: Geometry['crop']): { turn: Turn; region: PixelRect } {
+  const inner = insideRotatedRect(picture.width, picture.height, angle);
+  const region = cropPixels(crop, inner);
+  const t = (angle * Math.PI) / 180;
+  const cos = Math.cos(t);
+  const sin = Math.sin(t);
+  const u = region.left + 0.5 - inner.width / 2;
+  const v = region.top + 0.5 - inner.height / 2;
+  return {
+    region,
+    turn: {
+      srcHeight: picture.height,
+      cos,
+      sin,
+      x0: picture.width / 2 - 0.5 + cos * u + sin * v,
+      y0: picture.height / 2 - 0.5 - sin * u + cos * v,
+    },
   };
 }
 

@@ -6,12 +6,13 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { type BandMessage } from './pixel-worker.js';
 import { Lane } from './lane.js';
-import { applyPixels, type PixelPlan } from './tone.js';
+import { applyPixels, type PixelPlan, type Turn } from './tone.js';
 
 /** Packed RGB pictures in shared memory: `out` receives the region of `src` at `left`, `top`. */
 export interface PixelJob {
   src: Uint8Array;
   srcWidth: number;
+  turn?: Turn;
   left: number;
   top: number;
   out: Uint8Array;
@@ -80,11 +81,18 @@ export class PixelPool {
     await new Promise<void>((resolve, reject) => {
       let next = 0;
       let running = 0;
-      let failed = false;
+      let failure: Error | undefined;
+      // On a failure the answer waits for the bands still out, so nothing writes into the
+      // picture's memory after its caller has moved on.
+      const settle = () => {
+        if (running > 0) return;
+        this.idle();
+        if (failure) reject(failure);
+        else resolve();
+      };
       const feed = (slot: Slot) => {
-        if (failed) return;
-        if (next >= bands.length) {
-          if (running === 0) resolve();
+        if (failure || next >= bands.length) {
+          settle();
           return;
         }
         const [fromRow, toRow] = bands[next++]!;
@@ -95,13 +103,8 @@ export class PixelPool {
           done: (err) => {
             slot.busy = undefined;
             running--;
-            if (err) {
-              failed = true;
-              reject(err);
-              return;
-            }
+            failure ??= err;
             feed(slot);
-            if (next >= bands.length && running === 0) this.idle();
           },
         };
         const msg: BandMessage = {
@@ -109,6 +112,7 @@ export class PixelPool {
           src: job.src.buffer as SharedArrayBuffer,
           out: job.out.buffer as SharedArrayBuffer,
           srcWidth: job.srcWidth,
+          ...(job.turn ? { turn: job.turn } : {}),
           left: job.left,
           top: job.top,
           width: job.width,
@@ -121,6 +125,7 @@ export class PixelPool {
         slot.worker.postMessage(msg);
       };
       for (const slot of this.slots) feed(slot);
+      if (this.slots.length === 0) reject(new Error('No pixel thread could be started.'));
     });
   }
 

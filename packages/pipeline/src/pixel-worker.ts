@@ -1,12 +1,13 @@
 // A pixel-pass thread: applies one band of rows of a look to shared memory and says when done.
 import { parentPort } from 'node:worker_threads';
-import { applyPixels, type PixelPlan } from './tone.js';
+import { applyPixels, type PixelPlan, type Turn } from './tone.js';
 
 export interface BandMessage {
   id: number;
   src: SharedArrayBuffer;
   out: SharedArrayBuffer;
   srcWidth: number;
+  turn?: Turn;
   left: number;
   top: number;
   width: number;

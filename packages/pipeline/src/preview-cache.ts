@@ -5,10 +5,12 @@
 import { type FramePlan, type Raw } from './framing.js';
 import { type MasterInfo } from './input.js';
 
+/** At most `entries` pictures and `bytes` bytes; a picture larger than that is not kept. */
 export class PreviewCache {
   private readonly entries = new Map<string, Raw>();
+  private held = 0;
 
-  constructor(private readonly capacity: number) {}
+  constructor(private readonly limits: { entries: number; bytes: number }) {}
 
   key(master: MasterInfo, plan: FramePlan): string {
     const c = plan.crop;
@@ -36,13 +38,24 @@ export class PreviewCache {
   }
 
   put(key: string, raw: Raw): Raw {
-    this.entries.delete(key);
+    this.drop(key);
+    if (raw.data.length > this.limits.bytes) return raw;
     this.entries.set(key, raw);
-    while (this.entries.size > this.capacity) this.entries.delete(this.entries.keys().next().value!);
+    this.held += raw.data.length;
+    while (this.entries.size > this.limits.entries || this.held > this.limits.bytes)
+      this.drop(this.entries.keys().next().value!);
     return raw;
+  }
+
+  private drop(key: string): void {
+    const old = this.entries.get(key);
+    if (!old) return;
+    this.entries.delete(key);
+    this.held -= old.data.length;
   }
 
   clear(): void {
     this.entries.clear();
+    this.held = 0;
   }
 }

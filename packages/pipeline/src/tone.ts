@@ -138,9 +138,23 @@ function vignetteTable(amount: number): Float32Array {
 }
 
 /** One band of rows of the pixel pass: read from `src` at the region's offset, write `out`. */
+/**
+ * A straighten done in the pass: each output pixel is read from `src` at a turned place, with
+ * bilinear weights. `x0`, `y0` are where output pixel (0, 0) reads from, in source pixel indices;
+ * one step right moves that by (cos, -sin), one step down by (sin, cos).
+ */
+export interface Turn {
+  srcHeight: number;
+  cos: number;
+  sin: number;
+  x0: number;
+  y0: number;
+}
+
 export interface PixelBand {
   src: Uint8Array;
   srcWidth: number;
+  turn?: Turn;
   /** Where the output's top-left pixel sits in `src`. */
   left: number;
   top: number;
@@ -154,7 +168,8 @@ export interface PixelBand {
 
 /**
  * Applies the per-pixel part of the look to packed 8-bit RGB, one band of output rows at a time
- * so the work can be split across threads. `src` may be `out` itself when the offsets are 0.
+ * so the work can be split across threads. `src` may be `out` itself when the offsets are 0 and
+ * nothing is turned.
  * Grain comes from a fixed hash of the output pixel's place, so the same inputs give the same bytes.
  */
 export function applyPixels(band: PixelBand, plan: PixelPlan): void {
@@ -175,15 +190,51 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
       colTerm[x] = (dx * dx * VIGNETTE_STEPS) / 2;
     }
   }
+  const turn = band.turn;
+  const srcHeight = turn?.srcHeight ?? 0;
+  const stepX = srcWidth > 1 ? 3 : 0;
+  const stepY = srcHeight > 1 ? srcWidth * 3 : 0;
+  const maxX = Math.max(0, srcWidth - 2);
+  const maxY = Math.max(0, srcHeight - 2);
   for (let y = band.fromRow; y < band.toRow; y++) {
     let i = y * width * 3;
     let j = ((top + y) * srcWidth + left) * 3;
     const dy = cy > 0 ? (y - cy) / cy : 0;
     const rowTerm = (dy * dy * VIGNETTE_STEPS) / 2;
+    let fx = turn ? turn.x0 + turn.sin * y : 0;
+    let fy = turn ? turn.y0 + turn.cos * y : 0;
     for (let x = 0; x < width; x++, i += 3, j += 3) {
-      let r = tr[src[j]!]!;
-      let g = tg[src[j + 1]!]!;
-      let b = tb[src[j + 2]!]!;
+      let sr: number;
+      let sg: number;
+      let sb: number;
+      if (turn) {
+        let ix = Math.floor(fx);
+        let iy = Math.floor(fy);
+        ix = ix < 0 ? 0 : ix > maxX ? maxX : ix;
+        iy = iy < 0 ? 0 : iy > maxY ? maxY : iy;
+        let ax = fx - ix;
+        let ay = fy - iy;
+        ax = ax < 0 ? 0 : ax > 1 ? 1 : ax;
+        ay = ay < 0 ? 0 : ay > 1 ? 1 : ay;
+        const p = (iy * srcWidth + ix) * 3;
+        const q = p + stepY;
+        const w00 = (1 - ax) * (1 - ay);
+        const w01 = ax * (1 - ay);
+        const w10 = (1 - ax) * ay;
+        const w11 = ax * ay;
+        sr = (w00 * src[p]! + w01 * src[p + stepX]! + w10 * src[q]! + w11 * src[q + stepX]! + 0.5) | 0;
+        sg = (w00 * src[p + 1]! + w01 * src[p + stepX + 1]! + w10 * src[q + 1]! + w11 * src[q + stepX + 1]! + 0.5) | 0;
+        sb = (w00 * src[p + 2]! + w01 * src[p + stepX + 2]! + w10 * src[q + 2]! + w11 * src[q + stepX + 2]! + 0.5) | 0;
+        fx += turn.cos;
+        fy -= turn.sin;
+      } else {
+        sr = src[j]!;
+        sg = src[j + 1]!;
+        sb = src[j + 2]!;
+      }
+      let r = tr[sr]!;
+      let g = tg[sg]!;
+      let b = tb[sb]!;
       if (colour) {
         const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
         const mx = r > g ? (r > b ? r : b) : g > b ? g : b;

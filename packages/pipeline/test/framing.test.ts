@@ -91,29 +91,38 @@ describe('framing', () => {
     },
   ];
 
-  for (const c of cases) {
-    it(`lands every marker where the maths says: ${c.name}`, async () => {
-      const [w, h] = c.portrait ? [PW, PH] : [W, H];
-      const { data, info } = await developFrame(c.portrait ? portrait : landscape, { geometry: c.geometry });
-      const out = await decode(data);
-      const want = expected({ x: 0, y: 0, colour: [0, 0, 0] }, w, h, c.geometry).size;
-      assert.deepEqual([info.width, info.height], [want.width, want.height]);
-      assert.deepEqual([out.width, out.height], [want.width, want.height]);
-      let checked = 0;
-      for (const m of markersFor(w, h)) {
-        const e = expected(m, w, h, c.geometry);
-        if (e.x < 8 || e.y < 8 || e.x > want.width - 9 || e.y > want.height - 9) continue;
-        const got = findColour(out, m.colour);
-        assert.ok(got, `marker ${m.colour} is in the picture`);
-        assert.ok(
-          Math.abs(got.x - e.x) <= 1 && Math.abs(got.y - e.y) <= 1,
-          `marker ${m.colour} at ${got.x.toFixed(2)}, ${got.y.toFixed(2)}; expected ${e.x.toFixed(2)}, ${e.y.toFixed(2)}`,
-        );
-        checked++;
-      }
-      assert.ok(checked >= 3, `${checked} markers checked`);
-    });
-  }
+  // The zero look frames in libvips; any other look straightens in the pixel pass. Both must agree.
+  const looks = [
+    { name: 'zero look', look: {} },
+    { name: 'with a look', look: { exposure: 0.05, contrast: 4 } },
+  ];
+  for (const c of cases)
+    for (const l of looks) {
+      it(`lands every marker where the maths says: ${c.name}, ${l.name}`, async () => {
+        const [w, h] = c.portrait ? [PW, PH] : [W, H];
+        const { data, info } = await developFrame(c.portrait ? portrait : landscape, {
+          look: l.look,
+          geometry: c.geometry,
+        });
+        const out = await decode(data);
+        const want = expected({ x: 0, y: 0, colour: [0, 0, 0] }, w, h, c.geometry).size;
+        assert.deepEqual([info.width, info.height], [want.width, want.height]);
+        assert.deepEqual([out.width, out.height], [want.width, want.height]);
+        let checked = 0;
+        for (const m of markersFor(w, h)) {
+          const e = expected(m, w, h, c.geometry);
+          if (e.x < 8 || e.y < 8 || e.x > want.width - 9 || e.y > want.height - 9) continue;
+          const got = findColour(out, m.colour);
+          assert.ok(got, `marker ${m.colour} is in the picture`);
+          assert.ok(
+            Math.abs(got.x - e.x) <= 1 && Math.abs(got.y - e.y) <= 1,
+            `marker ${m.colour} at ${got.x.toFixed(2)}, ${got.y.toFixed(2)}; expected ${e.x.toFixed(2)}, ${e.y.toFixed(2)}`,
+          );
+          checked++;
+        }
+        assert.ok(checked >= 3, `${checked} markers checked`);
+      });
+    }
 
   it('frames a sized develop the same way, in fractions of the picture', async () => {
     const g: Geometry = { straighten: -3.5, crop: { left: 0.12, top: 0.08, width: 0.7, height: 0.75 } };

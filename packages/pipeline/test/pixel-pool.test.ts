@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, describe, it } from 'node:test';
+import { turnFor } from '../src/framing.js';
 import { clampLook } from '../src/look/index.js';
 import { PixelPool, shared } from '../src/pixel-pool.js';
 import { applyPixels, pixelPlan } from '../src/tone.js';
@@ -27,6 +28,36 @@ describe('the pixel threads', () => {
     const alone = Buffer.alloc(threaded.length);
     applyPixels({ src, srcWidth: W, ...region, out: alone, fromRow: 0, toRow: region.height }, plan);
     assert.ok(threaded.equals(alone));
+
+    // And reading the picture turned, as a straighten does.
+    const { turn, region: turned } = turnFor({ width: W, height: H }, -4.2, {
+      left: 0.1,
+      top: 0.05,
+      width: 0.8,
+      height: 0.9,
+    });
+    const a = shared(turned.width * turned.height * 3);
+    await pool.run(
+      { src, srcWidth: W, turn, left: 0, top: 0, out: a, width: turned.width, height: turned.height },
+      plan,
+    );
+    const b = Buffer.alloc(a.length);
+    applyPixels(
+      {
+        src,
+        srcWidth: W,
+        turn,
+        left: 0,
+        top: 0,
+        out: b,
+        width: turned.width,
+        height: turned.height,
+        fromRow: 0,
+        toRow: turned.height,
+      },
+      plan,
+    );
+    assert.ok(a.equals(b));
   });
 
   it('keep two jobs at once apart', async () => {
@@ -40,6 +71,23 @@ describe('the pixel threads', () => {
     applyPixels({ src: a1, srcWidth: W, left: 0, top: 0, out: a1, width: W, height: H, fromRow: 0, toRow: H }, plan);
     applyPixels({ src: b1, srcWidth: W, left: 0, top: 0, out: b1, width: W, height: H, fromRow: 0, toRow: H }, other);
     assert.ok(a.equals(a1) && b.equals(b1));
+  });
+
+  it('report a failing band once every band is back, and go on working', async () => {
+    const p = picture();
+    const broken = { ...plan, tables: null } as never;
+    await assert.rejects(
+      pool.run({ src: p, srcWidth: W, left: 0, top: 0, out: p, width: W, height: H }, broken),
+      /tables|null|iterable/i,
+    );
+    const again = picture();
+    await pool.run({ src: again, srcWidth: W, left: 0, top: 0, out: again, width: W, height: H }, plan);
+    const alone = picture();
+    applyPixels(
+      { src: alone, srcWidth: W, left: 0, top: 0, out: alone, width: W, height: H, fromRow: 0, toRow: H },
+      plan,
+    );
+    assert.ok(again.equals(alone));
   });
 
   it('work in place, and start again after being closed', async () => {

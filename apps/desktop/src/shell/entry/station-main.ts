@@ -7,6 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { simHelperCommand } from '@brightwork/camera-sim';
 import { developFrame, type DevelopOptions } from '@brightwork/pipeline';
 import type { DevelopFn } from '../../main/capture-loop.js';
 import { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
@@ -54,6 +55,8 @@ let exiting = false;
 const station = new Station({
   platform,
   develop,
+  // A development run can pin the driver "sim" to shoot through the simulated camera.
+  camera: { simHelper: simHelperCommand() },
   configPath: values.config ? resolve(values.config) : undefined,
   onStopped: () => {
     if (exiting) return;

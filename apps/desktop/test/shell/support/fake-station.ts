@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startEventService, type EventService } from '@brightwork/event-service';
 import type { DevelopFn } from '../../../src/main/capture-loop.js';
+import type { CameraSourceOptions } from '../../../src/main/sources/camera.js';
 import { RecordingLogger } from '../../../src/main/logger.js';
 import type { Timers } from '../../../src/main/timers.js';
 import { pairWithCode } from '../../../src/main/unpair.js';
@@ -31,6 +32,8 @@ export interface FakeStationOptions {
   env?: NodeJS.ProcessEnv;
   timers?: Timers;
   autotestFramesDir?: string;
+  /** Camera source options over the intake-folder defaults. */
+  camera?: Partial<CameraSourceOptions>;
   /** Runs again on an earlier station's folder and service, as the next run after a quit. */
   after?: FakeStation;
 }
@@ -62,7 +65,7 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
     homeDir: root,
     hostName: 'test-host',
     logger: log,
-    camera: { platform: 'linux', env: {}, listCameras: async () => undefined },
+    camera: { platform: 'linux', env: {}, listCameras: async () => undefined, ...options.camera },
   });
   await station.start();
   const window = platform.windows.all()[0]!;
