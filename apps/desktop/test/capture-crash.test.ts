@@ -90,6 +90,7 @@ test('a station killed at random moments loses no ingested frame and never leave
           assert.equal(row.master_path, masterPath, context);
           assert.ok(readFileSync(masterPath).equals(camera.get(name)!), `${context}: master of ${name} intact`);
           assert.equal(row.status, 'developed', `${context}: ${name} developed`);
+          assert.ok(row.developed_path && existsSync(row.developed_path), `${context}: ${name} has its delivery file`);
         }
         const mastersDir = join(dataDir, 'events', 'CRASH1', 'masters');
         for (const file of existsSync(mastersDir) ? readdirSync(mastersDir) : []) {

@@ -55,11 +55,17 @@ test('a frame becomes an intact master, a committed row and a delivery JPEG, ann
       (e) =>
         (atIngested = { rowStatus: t.loop.db.captureById(e.captureId)?.status, developCalls: develop.calls.length }),
     );
+    let atDeveloped: { rowStatus?: string; fileThere: boolean } | undefined;
+    t.loop.on(
+      'developed',
+      (e) => (atDeveloped = { rowStatus: t.loop.db.captureById(e.captureId)?.status, fileThere: existsSync(e.path) }),
+    );
     const idle = next(t.loop, 'idle');
     const id = await t.loop.ingest({ ...frame(cam), sizeBytes: bytes.length });
     assert.equal(typeof id, 'number');
     assert.deepEqual(atIngested, { rowStatus: 'pending_develop', developCalls: 0 });
     await idle;
+    assert.deepEqual(atDeveloped, { rowStatus: 'developed', fileThere: true });
 
     const row = t.loop.db.captureById(id!)!;
     assert.equal(row.status, 'developed');
@@ -191,6 +197,31 @@ test('a damaged JPEG, a RAW and a video end failed_develop after three attempts 
     const failed = t.seen.filter((s) => s.event === 'failed').map((s) => s.args[0]);
     for (const f of failed) assert.deepEqual(Object.keys(f).sort(), ['attempts', 'captureId', 'error', 'stage']);
     assert.deepEqual(readdirSync(t.loop.developedDir), []);
+  } finally {
+    await t.done();
+  }
+});
+
+test('a delivery file that cannot be put in place is a failed attempt that records no developed path', async () => {
+  const t = await setup('loop');
+  try {
+    const cam = join(t.camera, 'IMG_5.JPG');
+    await writeJpeg(cam, 64, 48);
+    // A folder squatting on the delivery file's name makes every rename onto it fail.
+    const blocked = join(t.loop.developedDir, '1718000000000_0001_IMG_5_dev.jpg');
+    await mkdir(join(blocked, 'inside'), { recursive: true });
+    const failed = next(t.loop, 'failed');
+    const id = (await t.loop.ingest(frame(cam)))!;
+    const [event] = await failed;
+    assert.deepEqual(
+      { ...event, error: undefined },
+      { stage: 'develop', captureId: id, error: undefined, attempts: 3 },
+    );
+    const row = t.loop.db.captureById(id)!;
+    assert.deepEqual([row.status, row.developed_path, row.developed_at], ['failed_develop', null, null]);
+    assert.ok(existsSync(row.master_path));
+    assert.deepEqual(readdirSync(t.loop.developedDir), [basename(blocked)], 'no .tmp left');
+    assert.equal(t.seen.filter((s) => s.event === 'developed').length, 0);
   } finally {
     await t.done();
   }
@@ -541,6 +572,34 @@ test('close during a develop releases its time limit and records nothing more', 
     const store = openDb(join(dataDir, 'brightwork.db'));
     assert.deepEqual([store.captureById(id)!.status, store.captureById(id)!.attempts], ['pending_develop', 0]);
     store.close();
+  } finally {
+    await t.done();
+  }
+});
+
+test('an edit saved at any moment after a develop is announced still ends in a develop', async () => {
+  const t = await setup('loop');
+  try {
+    const cam = join(t.camera, 'IMG_9.JPG');
+    await writeJpeg(cam, 64, 48);
+    // Each announced develop saves the next edit a few more microtasks later, so one of them
+    // lands while the drain is winding down.
+    const depths = [0, 1, 2, 3, 4, 5, 6, 7, 8];
+    let edits = 0;
+    const after = (n: number, fn: () => void): void => (n === 0 ? fn() : queueMicrotask(() => after(n - 1, fn)));
+    t.loop.on('developed', (e) => {
+      if (edits === depths.length) return;
+      const width = 0.9 - 0.05 * edits;
+      after(depths[edits++]!, () =>
+        t.loop.editGeometry(e.captureId, { straighten: 0, crop: { left: 0, top: 0, width, height: 1 } }),
+      );
+    });
+    const id = (await t.loop.ingest(frame(cam)))!;
+    await waitFor(
+      () => t.seen.filter((s) => s.event === 'developed').length === depths.length + 1,
+      'every edit developed',
+    );
+    assert.equal(t.loop.db.captureById(id)!.status, 'developed');
   } finally {
     await t.done();
   }

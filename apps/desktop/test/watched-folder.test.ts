@@ -2,12 +2,10 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { appendFile, mkdir, rm, truncate, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { setTimeout as delay } from 'node:timers/promises';
 import type { FrameRecord } from '../src/main/sources/frame-source.js';
 import { classify, jpegLooksComplete, WatchedFolderSource } from '../src/main/sources/watched-folder.js';
 import { ManualTimers } from '../src/main/timers.js';
 import { jpegBytes, tempDir } from './support/frames.js';
-import { waitFor } from './support/loop-events.js';
 
 function watch(folder: string, options: ConstructorParameters<typeof WatchedFolderSource>[1] = {}) {
   const source = new WatchedFolderSource(folder, options);
@@ -117,7 +115,7 @@ test('a slowly copied JPEG is reported once, at its final size, after three stea
     );
 
     // The file that was there first is never reported, even after it changes.
-    await appendFile(join(dir, 'OLD.JPG'), 'more');
+    await writeFile(join(dir, 'OLD.JPG'), await jpegBytes(40, 40, 9));
     await w.polls(4);
     assert.ok(!w.frames.some((f) => f.name === 'OLD.JPG'));
     assert.deepEqual(w.errors, []);
@@ -133,6 +131,7 @@ test('what the folder ignores, and what it reports again', async () => {
     const jpeg = await jpegBytes(64, 48, 2);
     const bigger = await jpegBytes(128, 96, 5);
     await writeFile(join(dir, 'EMPTY.JPG'), '');
+    await writeFile(join(dir, 'EMPTY.NEF'), '');
     await writeFile(join(dir, '.hidden.jpg'), jpeg);
     await mkdir(join(dir, 'folder.jpg'));
     await writeFile(join(dir, 'notes.txt'), 'hello');
@@ -215,27 +214,44 @@ test('start polls at once and then every pollMs on the given timers; stop ends i
   const { dir, cleanup } = await tempDir('wf');
   const timers = new ManualTimers();
   try {
-    const w = watch(dir, { timers, pollMs: 500, ignoreExisting: false });
-    await writeFile(join(dir, 'A.JPG'), await jpegBytes(30, 20));
+    // Until the folder exists every poll reports one error, which counts the polls exactly.
+    const folder = join(dir, 'intake');
+    const w = watch(folder, { timers, pollMs: 500, ignoreExisting: false });
+    const step = async (ms: number) => {
+      await timers.advance(ms);
+      await w.source.whenIdle();
+    };
     w.source.start();
     w.source.start();
     assert.equal(timers.pending, 1, 'a second start does nothing');
-    await w.source.poll(); // joins the scan start() began
-    await timers.advance(499);
-    assert.equal(w.frames.length, 0);
-    await timers.advance(1);
-    await delay(30);
+    await w.source.whenIdle();
+    assert.equal(w.errors.length, 1, 'polled at once');
+    await step(499);
+    assert.equal(w.errors.length, 1);
+    await step(1);
+    assert.equal(w.errors.length, 2, 'polled again after pollMs');
+
+    await mkdir(folder);
+    await writeFile(join(folder, 'A.JPG'), await jpegBytes(30, 20));
+    await step(500);
+    await step(500);
     assert.equal(w.frames.length, 0, 'two sightings');
-    await timers.advance(500);
-    await waitFor(() => w.frames.length === 1, 'third sighting');
+    await step(500);
+    assert.deepEqual(
+      w.frames.map((f) => f.name),
+      ['A.JPG'],
+      'third sighting',
+    );
     w.source.stop();
     assert.equal(timers.pending, 0);
     assert.equal(w.source.running, false);
+    await step(1500);
+    assert.equal(w.errors.length, 2);
 
     // What was reported stays reported across a restart.
     w.source.start();
-    await timers.advance(1500);
-    await w.source.poll();
+    await w.source.whenIdle();
+    await step(1500);
     assert.equal(w.frames.length, 1);
     w.source.stop();
   } finally {

@@ -328,7 +328,9 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
         await finishing;
         finishing = rendered && this.guarded(id, () => this.finish(rendered));
       }
-      await finishing;
+      // Only a close leaves a write behind here. Awaiting nothing would still yield, and a frame
+      // queued in that gap would find the flag set and wait for a drain that is already over.
+      if (finishing) await finishing;
     } finally {
       this.draining = false;
     }

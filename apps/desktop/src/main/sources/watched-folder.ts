@@ -183,6 +183,11 @@ export class WatchedFolderSource extends TypedEmitter<WatchedFolderEvents> {
     return this.polling;
   }
 
+  /** Resolves once the poll in progress, if any, has ended; starts none. */
+  async whenIdle(): Promise<void> {
+    await this.polling;
+  }
+
   protected override onListenerError(event: string, err: unknown): void {
     this.log.error(`[camera] a listener of the intake folder's ${event} failed: ${errorText(err)}`);
   }
