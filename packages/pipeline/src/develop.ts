@@ -76,18 +76,21 @@ const input = () => ({ failOn: 'warning', limitInputPixels: MAX_PIXELS }) satisf
 const rawInput = (r: Raw) => ({ raw: { width: r.width, height: r.height, channels: 3 as const } });
 
 // A develop that has not finished by then is stuck (a 24 MP develop takes about a second), and is
-// abandoned so that it cannot hold up the develops queued behind it.
-export const DEVELOP_LIMIT_MS = 60_000;
-const limit = (what: string) => ({
-  ms: DEVELOP_LIMIT_MS,
-  error: () =>
-    new DevelopError('timed_out', `The ${what} did not finish within ${DEVELOP_LIMIT_MS / 1000} s and was abandoned.`),
-});
+// abandoned so that it cannot hold up the develops queued behind it. Under the capture loop's own
+// 30 s limit, so the lane is free again by the time the loop gives up on a call and retries.
+export const DEVELOP_LIMIT_MS = 25_000;
+const timedOut = (path?: string) => () =>
+  new DevelopError(
+    'timed_out',
+    `The develop did not finish within ${DEVELOP_LIMIT_MS / 1000} s and was abandoned${path ? `: ${path}` : '.'}`,
+    path,
+  );
+const limit = () => ({ ms: DEVELOP_LIMIT_MS, error: timedOut() });
 
 // Full-size develops and sized ones (previews) each run one at a time, so memory stays bounded
 // whoever calls; a preview never waits behind a full develop.
-const fullLane = new Lane(limit('develop'));
-const sizedLane = new Lane(limit('preview'));
+const fullLane = new Lane(limit());
+const sizedLane = new Lane(limit());
 // A few look-panel frames at 1400 px are about 6 MB each.
 const previews = new PreviewCache({ entries: 4, bytes: 48_000_000 });
 const pixels = new PixelPool();
@@ -162,14 +165,15 @@ export function developFrame(masterPath: string, options?: DevelopOptions): Prom
   } catch (err) {
     return Promise.reject(err);
   }
-  if (req.maxEdge !== undefined) return sizedLane.run((signal) => develop(masterPath, req, freshMemory, signal));
+  if (req.maxEdge !== undefined)
+    return sizedLane.run((signal) => develop(masterPath, req, freshMemory, signal), timedOut(masterPath));
   return fullLane.run((signal) => {
     const mem = fullMemory;
     signal.addEventListener('abort', () => {
       if (fullMemory === mem) fullMemory = keptMemory();
     });
     return develop(masterPath, req, mem, signal);
-  });
+  }, timedOut(masterPath));
 }
 
 async function develop(path: string, req: Request, mem: Memory, signal: AbortSignal): Promise<DevelopResult> {

@@ -26,13 +26,14 @@ export class Lane {
 
   constructor(private readonly limit?: LaneLimit) {}
 
-  run<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
-    const next = this.tail.then(() => this.start(work));
+  /** Runs `work` after the work before it; `timedOut` names this call's error should it be abandoned. */
+  run<T>(work: (signal: AbortSignal) => Promise<T>, timedOut?: () => Error): Promise<T> {
+    const next = this.tail.then(() => this.start(work, timedOut));
     this.tail = next.catch(() => undefined);
     return next;
   }
 
-  private start<T>(work: (signal: AbortSignal) => Promise<T>): Promise<T> {
+  private start<T>(work: (signal: AbortSignal) => Promise<T>, timedOut?: () => Error): Promise<T> {
     const abort = new AbortController();
     const limit = this.limit;
     if (!limit) return work(abort.signal);
@@ -42,7 +43,7 @@ export class Lane {
       const handle = timers.setTimeout(() => {
         if (done) return;
         done = true;
-        const err = limit.error();
+        const err = (timedOut ?? limit.error)();
         abort.abort(err);
         reject(err);
       }, limit.ms);
