@@ -59,7 +59,9 @@ export class PixelPool {
   private nextId = 1;
   private readonly lane = new Lane();
 
-  constructor(private readonly size = Math.max(1, Math.min(8, availableParallelism() - 1))) {}
+  // The pass runs between the decode and the encode, while libvips' own threads wait, so it can
+  // have the whole machine bar the thread that waits for it.
+  constructor(private readonly size = Math.max(1, Math.min(16, availableParallelism() - 1))) {}
 
   /**
    * Applies `plan` to `job`. An abort while the job waits drops it; an abort while it runs ends the
