@@ -77,6 +77,8 @@ describe('paired station bridge', () => {
     assert.deepEqual(s.platform.headersFor(`${s.service.origin}/api/pair`), {});
     assert.equal(s.platform.powerBlocks.size, 1);
     assert.ok(!JSON.stringify(s.window.pushes).includes(key!));
+    // Nothing was left waiting by an earlier run, so there is nothing to say about it.
+    assert.ok(!s.window.pushed<CaptureStageNotice>('captureStage').some((n) => n.stage === 'recovered'));
   });
 
   test('Done takes plain ids and records, and drops entries without an id', async () => {
@@ -84,6 +86,8 @@ describe('paired station bridge', () => {
       'g1',
       { id: 'g2', name: 'Grace', code: 'C2' },
       { name: 'nobody' },
+      { id: '' },
+      { id: 5 },
     ]);
     assert.deepEqual(answer, { ok: true, queued: 2 });
     const waiting = (await s.window.request('pendingDones')) as { guestId: string }[];

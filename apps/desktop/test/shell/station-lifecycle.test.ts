@@ -52,6 +52,7 @@ test('closing the operator window shuts down in order and leaves no timer or kee
   await s.station.stop();
   assert.equal(timers.pending, 0);
   assert.equal(s.platform.powerBlocks.size, 0);
+  assert.equal(s.station.parts!.loop.db.raw.open, false, 'the capture store is closed');
   assert.equal(process.listenerCount('uncaughtException'), listeners);
   await s.close();
 });

@@ -82,7 +82,6 @@ class ChromiumWindow implements PlatformWindow {
     page.on('pageerror', (err) => this.events.emit('console', 'error', err.stack || err.message));
     page.on('load', () => {
       this.ready = true;
-      this.applyTitle();
       this.events.emit('loaded');
     });
     page.on('close', () => {
@@ -115,10 +114,6 @@ class ChromiumWindow implements PlatformWindow {
     this.current = page;
     await this.tab.goto(pageUrl(page, query), { waitUntil: 'load' });
   }
-  private applyTitle(): void {
-    const title = this.title;
-    this.tab.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {});
-  }
   whenLoaded(): Promise<void> {
     return this.begin();
   }
@@ -138,9 +133,10 @@ class ChromiumWindow implements PlatformWindow {
       // A page that is navigating or closing drops the notice, as a gone window does.
       .catch(() => {});
   }
+  // The window's title is the station's and the page's title the page's own, as in the desktop
+  // shell; a bare Chromium window can show only one of them and shows the page's.
   setTitle(title: string): void {
     this.title = title;
-    if (this.ready) this.applyTitle();
   }
   getTitle(): string {
     return this.title;

@@ -190,7 +190,12 @@ export function electronPlatform(options: ElectronPlatformOptions): Platform {
     });
   };
 
-  const endpointFor = (event: IpcMainEvent | IpcMainInvokeEvent) => byContents.get(event.sender.id)?.bridge;
+  const endpointFor = (event: IpcMainEvent | IpcMainInvokeEvent) => {
+    // Only the station's own pages, in their top frame, reach the bridge.
+    const frame = event.senderFrame;
+    if (!frame || frame.parent !== null || !frame.url.startsWith(`${ORIGIN}/`)) return undefined;
+    return byContents.get(event.sender.id)?.bridge;
+  };
   ipcMain.handle(REQUEST_CHANNEL, async (event, name: string, args: unknown[]): Promise<WireAnswer> => {
     const bridge = endpointFor(event);
     if (!bridge || !bridge.requests.includes(name)) return { ok: false, error: `bridge: no request ${name}` };
