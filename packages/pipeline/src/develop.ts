@@ -75,22 +75,43 @@ const WHITE = '#ffffff';
 const input = () => ({ failOn: 'warning', limitInputPixels: MAX_PIXELS }) satisfies SharpOptions;
 const rawInput = (r: Raw) => ({ raw: { width: r.width, height: r.height, channels: 3 as const } });
 
+// A develop that has not finished by then is stuck (a 24 MP develop takes about a second), and is
+// abandoned so that it cannot hold up the develops queued behind it. Under the capture loop's own
+// 30 s limit, so the lane is free again by the time the loop gives up on a call and retries.
+export const DEVELOP_LIMIT_MS = 25_000;
+const timedOut = (path?: string) => () =>
+  new DevelopError(
+    'timed_out',
+    `The develop did not finish within ${DEVELOP_LIMIT_MS / 1000} s and was abandoned${path ? `: ${path}` : '.'}`,
+    path,
+  );
+const limit = () => ({ ms: DEVELOP_LIMIT_MS, error: timedOut() });
+
 // Full-size develops and sized ones (previews) each run one at a time, so memory stays bounded
 // whoever calls; a preview never waits behind a full develop.
-const fullLane = new Lane();
-const sizedLane = new Lane();
+const fullLane = new Lane(limit());
+const sizedLane = new Lane(limit());
 // A few look-panel frames at 1400 px are about 6 MB each.
 const previews = new PreviewCache({ entries: 4, bytes: 48_000_000 });
 const pixels = new PixelPool();
-// Up to about 30 MP, which covers most cameras' JPEGs.
-const scratch = new Scratch(90_000_000);
-const sourceScratch = new Scratch(90_000_000);
+
+/** Where a develop's full-size pictures live: buffers kept for one user at a time. */
+interface Memory {
+  scratch: Scratch;
+  source: Scratch;
+}
+// Up to about 30 MP, which covers most cameras' JPEGs. Only the full-size lane keeps buffers; a
+// sized develop can also work at full size (a tight crop of a large master) and gets fresh ones,
+// since it may run beside a full develop. An abandoned develop keeps the buffers it had and the
+// lane gets new ones, so a late wake-up never writes into another develop's picture.
+const keptMemory = (): Memory => ({ scratch: new Scratch(90_000_000), source: new Scratch(90_000_000) });
+const freshMemory: Memory = { scratch: new Scratch(0), source: new Scratch(0) };
+let fullMemory = keptMemory();
 
 /** Ends the pipeline's pixel threads and drops its cached pictures; later develops start them again. */
 export async function closePipeline(): Promise<void> {
   previews.clear();
-  scratch.clear();
-  sourceScratch.clear();
+  fullMemory = keptMemory();
   await pixels.close();
 }
 
@@ -144,13 +165,21 @@ export function developFrame(masterPath: string, options?: DevelopOptions): Prom
   } catch (err) {
     return Promise.reject(err);
   }
-  const lane = req.maxEdge === undefined ? fullLane : sizedLane;
-  return lane.run(() => develop(masterPath, req));
+  if (req.maxEdge !== undefined)
+    return sizedLane.run((signal) => develop(masterPath, req, freshMemory, signal), timedOut(masterPath));
+  return fullLane.run((signal) => {
+    const mem = fullMemory;
+    signal.addEventListener('abort', () => {
+      if (fullMemory === mem) fullMemory = keptMemory();
+    });
+    return develop(masterPath, req, mem, signal);
+  }, timedOut(masterPath));
 }
 
-async function develop(path: string, req: Request): Promise<DevelopResult> {
+async function develop(path: string, req: Request, mem: Memory, signal: AbortSignal): Promise<DevelopResult> {
   const t0 = performance.now();
   const master = await openMaster(path);
+  signal.throwIfAborted();
   const plan = planFrame(master, req.geometry, req.maxEdge);
   const neutral = isNeutral(req.look);
   const exif = deliveryExif(master.exif);
@@ -167,9 +196,9 @@ async function develop(path: string, req: Request): Promise<DevelopResult> {
       const pp = neutral ? undefined : pixelPlan(req.look);
       const pass = pp !== undefined && !isIdentityPlan(pp);
       let raw: Raw;
-      if (plan.scale === 1 && plan.angle !== 0 && pass) raw = await turnedWithLook(master, plan, pp);
+      if (plan.scale === 1 && plan.angle !== 0 && pass) raw = await turnedWithLook(master, plan, pp, mem, signal);
       else {
-        if (plan.scale === 1) raw = await fullSize(master, plan);
+        if (plan.scale === 1) raw = await fullSize(master, plan, mem);
         else {
           const key = previews.key(master, plan);
           const hit = previews.get(key);
@@ -186,9 +215,11 @@ async function develop(path: string, req: Request): Promise<DevelopResult> {
           await pixels.run(
             { src: out, srcWidth: raw.width, left: 0, top: 0, out, width: raw.width, height: raw.height },
             pp,
+            signal,
           );
         }
       }
+      signal.throwIfAborted();
       let img = sharp(raw.data, rawInput(raw));
       img = sharpenFor(img, req.look);
       if (req.overlay) img = img.composite([await overlayLayer(req.overlay, raw, path)]);
@@ -238,19 +269,19 @@ async function straighten(pic: Raw, angle: number, crop: Geometry['crop']): Prom
 }
 
 /** The full-size upright, straightened and cropped picture. */
-async function fullSize(master: MasterInfo, plan: FramePlan): Promise<Raw> {
+async function fullSize(master: MasterInfo, plan: FramePlan, mem: Memory): Promise<Raw> {
   if (plan.angle === 0) {
     let img = sharp(master.path, input()).autoOrient();
     if (!isFullCrop(plan)) img = img.extract(plan.region);
     const pic = await toRaw(img);
-    const data = scratch.take(pic.data.length);
+    const data = mem.scratch.take(pic.data.length);
     data.set(pic.data);
     return { ...pic, data };
   }
   const canvas = await toRaw(sharp(master.path, input()).autoOrient().rotate(plan.angle, { background: BLACK }));
   const r = regionInCanvas(canvas, master, plan.angle, plan.crop);
   return {
-    data: copyRegion(canvas.data, canvas.width, r, scratch.take(r.width * r.height * 3)),
+    data: copyRegion(canvas.data, canvas.width, r, mem.scratch.take(r.width * r.height * 3)),
     width: r.width,
     height: r.height,
   };
@@ -260,21 +291,28 @@ async function fullSize(master: MasterInfo, plan: FramePlan): Promise<Raw> {
  * A full-size straighten with a look: the upright picture is decoded once and the pixel pass reads
  * it turned, so no rotated canvas is made or copied.
  */
-async function turnedWithLook(master: MasterInfo, plan: FramePlan, pp: PixelPlan): Promise<Raw> {
-  const src = await uprightShared(master);
+async function turnedWithLook(
+  master: MasterInfo,
+  plan: FramePlan,
+  pp: PixelPlan,
+  mem: Memory,
+  signal: AbortSignal,
+): Promise<Raw> {
+  const src = await uprightShared(master, mem);
   const { turn, region } = turnFor(src, plan.angle, plan.crop);
-  const out = scratch.take(region.width * region.height * 3);
+  const out = mem.scratch.take(region.width * region.height * 3);
   await pixels.run(
     { src: src.data, srcWidth: src.width, turn, left: 0, top: 0, out, width: region.width, height: region.height },
     pp,
+    signal,
   );
   return { data: out, width: region.width, height: region.height };
 }
 
 /** The upright picture in shared memory; the decoder's own copy is let go as soon as it is read. */
-async function uprightShared(master: MasterInfo): Promise<Raw> {
+async function uprightShared(master: MasterInfo, mem: Memory): Promise<Raw> {
   const pic = await toRaw(sharp(master.path, input()).autoOrient());
-  const data = sourceScratch.take(pic.data.length);
+  const data = mem.source.take(pic.data.length);
   data.set(pic.data);
   return { data, width: pic.width, height: pic.height };
 }

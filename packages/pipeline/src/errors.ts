@@ -9,7 +9,8 @@ export type DevelopFailure =
   | 'damaged' // the picture data cannot be decoded
   | 'too_large' // more pixels than the pipeline will hold
   | 'bad_options' // the options record itself is wrong
-  | 'failed'; // the picture was read but could not be developed
+  | 'failed' // the picture was read but could not be developed
+  | 'timed_out'; // the develop did not finish in time and was abandoned
 
 export class DevelopError extends Error {
   override readonly name = 'DevelopError';

@@ -61,17 +61,23 @@ export class PixelPool {
 
   constructor(private readonly size = Math.max(1, Math.min(8, availableParallelism() - 1))) {}
 
-  async run(job: PixelJob, plan: PixelPlan): Promise<void> {
+  /**
+   * Applies `plan` to `job`. An abort while the job waits drops it; an abort while it runs ends the
+   * threads working on it (fresh ones are started for the next job) and rejects once they are gone.
+   */
+  async run(job: PixelJob, plan: PixelPlan, signal?: AbortSignal): Promise<void> {
+    signal?.throwIfAborted();
     const pixels = job.width * job.height;
     if (pixels < SMALL || this.size < 2 || !isShared(job.src) || !isShared(job.out)) {
       applyPixels({ ...job, fromRow: 0, toRow: job.height }, plan);
       return;
     }
     // A full develop and a preview may both be here: their bands take turns by job.
-    return this.lane.run(() => this.spread(job, plan));
+    return this.lane.run(() => this.spread(job, plan, signal));
   }
 
-  private async spread(job: PixelJob, plan: PixelPlan): Promise<void> {
+  private async spread(job: PixelJob, plan: PixelPlan, signal?: AbortSignal): Promise<void> {
+    signal?.throwIfAborted();
     this.start();
     // Twice as many bands as threads, handed out as threads come free, so one slow band does not
     // hold the rest up.
@@ -84,8 +90,15 @@ export class PixelPool {
       let failure: Error | undefined;
       // On a failure the answer waits for the bands still out, so nothing writes into the
       // picture's memory after its caller has moved on.
+      const onAbort = () => {
+        failure ??= signal!.reason instanceof Error ? signal!.reason : new Error('The pixel pass was abandoned.');
+        // A thread cannot be interrupted mid-band, only ended; its exit settles the band.
+        for (const s of this.slots) if (s.busy) void s.worker.terminate();
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
       const settle = () => {
         if (running > 0) return;
+        signal?.removeEventListener('abort', onAbort);
         this.idle();
         if (failure) reject(failure);
         else resolve();
@@ -125,7 +138,10 @@ export class PixelPool {
         slot.worker.postMessage(msg);
       };
       for (const slot of this.slots) feed(slot);
-      if (this.slots.length === 0) reject(new Error('No pixel thread could be started.'));
+      if (this.slots.length === 0) {
+        signal?.removeEventListener('abort', onAbort);
+        reject(new Error('No pixel thread could be started.'));
+      }
     });
   }
 

@@ -156,6 +156,26 @@ describe('developFrame', () => {
     }
   });
 
+  it('keeps a full develop and a preview running beside it apart, also when the preview is at full size', async () => {
+    const big = dir.file('big.jpg');
+    await writeFile(
+      big,
+      await rawOf(scene(2400, 1600, 7))
+        .jpeg()
+        .toBuffer(),
+    );
+    // A tight crop fits inside the preview's long edge, so the preview works at full size too.
+    const tight = { straighten: 0, crop: { left: 0.3, top: 0.3, width: 0.2, height: 0.2 } };
+    const full = () => developFrame(big, { look: BUSY });
+    const preview = () =>
+      developFrame(big, { look: { ...BUSY, exposure: -1 }, geometry: tight, delivery: { maxEdge: 1400 } });
+    const [aloneFull, alonePreview] = [await full(), await preview()];
+    for (let round = 0; round < 3; round++) {
+      const [f, p] = await Promise.all([full(), preview()]);
+      assert.ok(f.data.equals(aloneFull.data) && p.data.equals(alonePreview.data));
+    }
+  });
+
   it('clamps values outside a slider range to the range', async () => {
     const over = await developFrame(master, { look: { exposure: 7, grain: 400, tint: -1000 } });
     const edge = await developFrame(master, { look: { exposure: 1.5, grain: 100, tint: -100 } });

@@ -4,6 +4,7 @@ import {
   cleanValues,
   CONTROLS,
   CROP_SHAPES,
+  cropPixels,
   formatValue,
   holdCropShape,
   insideRotatedRect,
@@ -53,6 +54,21 @@ describe('holdCropShape', () => {
     const turned = holdCropShape({ left: 0, top: 0, width: 1, height: 1 }, before, after);
     near(turned, { left: 0.0387, top: 0, width: 0.9226, height: 1 });
     near(holdCropShape(turned, after, before), { left: 0.0387, top: 0.0387, width: 0.9226, height: 0.9226 });
+  });
+});
+
+describe('cropPixels', () => {
+  it('rounds each edge to the nearest pixel on its own, keeping at least one pixel inside the frame', () => {
+    const cases: Array<[Crop, [number, number], [number, number, number, number]]> = [
+      [{ left: 0.1, top: 0.1, width: 0.5, height: 0.5 }, [5715, 3515], [572, 352, 2857, 1757]],
+      [{ left: 0, top: 0, width: 1, height: 1 }, [5715, 3515], [0, 0, 5715, 3515]],
+      // Neighbours share the edge at 5: 2.5 rounds up, 7.5 too.
+      [{ left: 0.25, top: 0, width: 0.25, height: 1 }, [10, 10], [3, 0, 2, 10]],
+      [{ left: 0.5, top: 0, width: 0.25, height: 1 }, [10, 10], [5, 0, 3, 10]],
+      [{ left: 1, top: 0.9, width: 0, height: 0.5 }, [100, 100], [99, 90, 1, 10]],
+    ];
+    for (const [crop, [width, height], [l, t, w, h]] of cases)
+      assert.deepEqual(cropPixels(crop, { width, height }), { left: l, top: t, width: w, height: h });
   });
 });
 
@@ -141,6 +157,25 @@ describe('the slider table, display forms and presets', () => {
       form: 'ev',
       tier: 'primary',
     });
+    // Every row exactly: key, label, minimum, maximum, step, form, tier.
+    assert.deepEqual(
+      CONTROLS.map((c) => [c.key, c.label, c.min, c.max, c.step, c.neutral, c.form, c.tier]),
+      [
+        ['exposure', 'Exposure', -1.5, 1.5, 0.05, 0, 'ev', 'primary'],
+        ['contrast', 'Contrast', -100, 100, 1, 0, 'signed', 'primary'],
+        ['highlights', 'Highlights', -100, 100, 1, 0, 'signed', 'primary'],
+        ['shadows', 'Shadows', -100, 100, 1, 0, 'signed', 'primary'],
+        ['temperature', 'Temperature', -100, 100, 1, 0, 'warmth', 'primary'],
+        ['vibrance', 'Vibrance', -100, 100, 1, 0, 'signed', 'primary'],
+        ['whites', 'Whites', -100, 100, 1, 0, 'signed', 'more'],
+        ['blacks', 'Blacks', -100, 100, 1, 0, 'signed', 'more'],
+        ['tint', 'Tint', -100, 100, 1, 0, 'tint', 'more'],
+        ['saturation', 'Saturation', -100, 100, 1, 0, 'signed', 'more'],
+        ['sharpening', 'Sharpening', 0, 100, 1, 0, 'plain', 'more'],
+        ['grain', 'Grain', 0, 100, 1, 0, 'plain', 'more'],
+        ['vignette', 'Vignette', 0, 100, 1, 0, 'plain', 'more'],
+      ],
+    );
     assert.deepEqual(
       CONTROLS.filter((c) => c.tier === 'primary').map((c) => c.label),
       ['Exposure', 'Contrast', 'Highlights', 'Shadows', 'Temperature', 'Vibrance'],
@@ -188,6 +223,16 @@ describe('the slider table, display forms and presets', () => {
       contrast: 8,
       vibrance: 12,
       blacks: 6,
+    });
+    assert.deepEqual(PRESETS[2]!.values, { contrast: 16, highlights: -12, blacks: -8, vibrance: 8, sharpening: 35 });
+    assert.deepEqual(PRESETS[3]!.values, {
+      contrast: 22,
+      blacks: -18,
+      highlights: -10,
+      saturation: -12,
+      vibrance: 10,
+      grain: 18,
+      vignette: 14,
     });
     assert.deepEqual(PRESETS[4]!.values, {
       saturation: -100,

@@ -99,4 +99,28 @@ describe('the pixel threads', () => {
     assert.ok(once.equals(again));
     assert.ok(!once.equals(picture()));
   });
+
+  it('end the threads of an abandoned job, drop one still waiting, and go on with fresh threads', async () => {
+    // Far more rows than the buffers hold: a band that would run for minutes, as a stuck one does.
+    const small = shared(W * 3);
+    const endless = { src: small, srcWidth: W, left: 0, top: 0, out: small, width: W, height: 50_000_000 };
+    const stuck = new AbortController();
+    const waiting = new AbortController();
+    const running = pool.run(endless, plan, stuck.signal);
+    const queued = pool.run(endless, plan, waiting.signal);
+    await new Promise((r) => setImmediate(r));
+    waiting.abort(new Error('gave up waiting'));
+    stuck.abort(new Error('gave up on it'));
+    await assert.rejects(running, /gave up on it/);
+    await assert.rejects(queued, /gave up waiting/);
+
+    const again = picture();
+    await pool.run({ src: again, srcWidth: W, left: 0, top: 0, out: again, width: W, height: H }, plan);
+    const alone = picture();
+    applyPixels(
+      { src: alone, srcWidth: W, left: 0, top: 0, out: alone, width: W, height: H, fromRow: 0, toRow: H },
+      plan,
+    );
+    assert.ok(again.equals(alone));
+  });
 });

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { simHelperCommand } from '@brightwork/camera-sim';
-import { developFrame, type DevelopOptions } from '@brightwork/pipeline';
+import { closePipeline, developFrame, type DevelopOptions } from '@brightwork/pipeline';
 import type { DevelopFn } from '../../main/capture-loop.js';
 import { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import type { StandardFolder } from '../platform/platform.js';
@@ -61,7 +61,13 @@ const station = new Station({
   onStopped: () => {
     if (exiting) return;
     exiting = true;
-    process.exit(platform.relaunchRequested ? RELAUNCH_EXIT_CODE : (platform.exitCode ?? 0));
+    const code = platform.relaunchRequested ? RELAUNCH_EXIT_CODE : (platform.exitCode ?? 0);
+    // The capture loop has closed, so nothing develops any more: end the pipeline's threads.
+    closePipeline()
+      .catch((err: unknown) =>
+        console.error(`[app] closing the pipeline: ${err instanceof Error ? err.message : String(err)}`),
+      )
+      .finally(() => process.exit(code));
   },
 });
 

@@ -1,6 +1,6 @@
 // The desktop app's main script: the station on the electron shell. Packaging bundles it, with
 // preload.ts, into the app; the pages come from dist/renderer.
-import { developFrame, type DevelopOptions } from '@brightwork/pipeline';
+import { closePipeline, developFrame, type DevelopOptions } from '@brightwork/pipeline';
 import { app } from 'electron';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -22,7 +22,18 @@ const develop: DevelopFn = async (path, options) => {
   return { data, info: { ...info } };
 };
 
-new Station({ platform, develop }).start().catch((err: unknown) => {
-  console.error(`[app] could not start: ${err instanceof Error ? err.message : String(err)}`);
-  app.exit(1);
-});
+new Station({
+  platform,
+  develop,
+  // The capture loop has closed, so nothing develops any more: end the pipeline's threads.
+  onStopped: () => {
+    closePipeline().catch((err: unknown) => {
+      console.error(`[app] closing the pipeline: ${err instanceof Error ? err.message : String(err)}`);
+    });
+  },
+})
+  .start()
+  .catch((err: unknown) => {
+    console.error(`[app] could not start: ${err instanceof Error ? err.message : String(err)}`);
+    app.exit(1);
+  });
