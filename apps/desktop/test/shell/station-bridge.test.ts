@@ -184,6 +184,9 @@ describe('paired station bridge', () => {
     const bytes = Buffer.from(review.dataUrl.split(',')[1]!, 'base64');
     const meta = await sharp(bytes).metadata();
     assert.equal(meta.width! / meta.height!, 2, 'the review shows the frame before its crop');
+    const broken = { straighten: 'level', crop: { left: 0 } };
+    assert.deepEqual(await s.window.request('editGeometry', { captureId: id, geometry: broken }), { ok: false });
+    assert.deepEqual(s.station.parts!.loop.db.captureById(id)?.geometry, JSON.stringify(geometry), 'framing kept');
     assert.deepEqual(await s.window.request('editGeometry', { captureId: 424242, geometry: null }), { ok: false });
     assert.equal(await s.window.request('readFrame', 424242), null);
   });
