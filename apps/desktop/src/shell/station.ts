@@ -194,7 +194,7 @@ export class Station {
       );
       const modeChanged = this.cameraStatus?.mode !== status.mode;
       this.cameraStatus = status;
-      this.push('cameraStatus', status as unknown as BridgePushes['cameraStatus']);
+      this.push('cameraStatus', status);
       if (modeChanged && this.menuInstalled) this.installMenu();
     });
     camera.on('preview', (jpeg) => this.push('liveView', jpegDataUrl(jpeg)));
