@@ -295,18 +295,17 @@ async function fullSize(master: MasterInfo, plan: FramePlan, mem: Memory): Promi
   };
 }
 
-// A master this large is decoded twice at once, the second time only its upper part, which is
-// ready in about half the time: the pass works the output rows that read only from there while the
-// decoder is still on the rest.
+// A master this large is also decoded in upper parts of itself, at the same time as the whole:
+// each part is ready early, and the pass works the output rows that read only from it while the
+// decoder is still on the rest. The parts, as shares of the master's rows.
 const SPLIT_PIXELS = 4_000_000;
-// The share of the master's rows decoded early.
-const EARLY_SHARE = 0.55;
-// Rows kept clear of the early part's last decoded row.
+const EARLY_SHARES = [0.4, 0.75];
+// Rows kept clear of a part's last decoded row.
 const EARLY_MARGIN = 16;
 
 /**
- * A full-size straighten with a look: the upright picture is decoded once into shared memory and
- * the pixel pass reads it turned, so no rotated canvas is made or copied.
+ * A full-size straighten with a look: the upright picture is decoded into shared memory and the
+ * pixel pass reads it turned, so no rotated canvas is made or copied.
  */
 async function turnedWithLook(
   master: MasterInfo,
@@ -320,38 +319,38 @@ async function turnedWithLook(
   const out = mem.scratch.take(region.width * region.height * 3);
   const src = mem.source.take(width * height * 3);
   const job = { src, srcWidth: width, turn, left: 0, top: 0, out, width: region.width, height: region.height };
-  const earlyRows = Math.floor(height * EARLY_SHARE);
-  const early =
-    master.storedUpright && width * height >= SPLIT_PIXELS
-      ? rowsReadingAbove(turn, region.width, region.height, earlyRows, EARLY_MARGIN)
-      : 0;
-  let whole: Promise<Raw> | undefined = toRaw(sharp(master.path, input()).autoOrient());
-  if (early === 0) {
-    fill(src, await whole, master, 0);
-    whole = undefined;
-    await pixels.run(job, pp, signal);
-    return { data: out, width: region.width, height: region.height };
-  }
-  // Answered below in every case; until then its failure must not go unhandled.
-  whole.catch(() => undefined);
-  const upper = { width, height: earlyRows };
-  fill(src, await toRaw(sharp(master.path, input()).extract({ left: 0, top: 0, ...upper })), upper, 0);
-  signal.throwIfAborted();
-  const first = pixels.run({ ...job, toRow: early }, pp, signal);
-  const firstSettled = first.then(
-    () => undefined,
-    () => undefined,
-  );
+  // Each stage: the source rows it brings, and the output rows that can be worked once it is in.
+  const stages: Array<{ rows: number; upTo: number; pic?: Promise<Raw> }> = [];
+  if (master.storedUpright && width * height >= SPLIT_PIXELS)
+    for (const share of EARLY_SHARES) {
+      const rows = Math.floor(height * share);
+      const upTo = rowsReadingAbove(turn, region.width, region.height, rows, EARLY_MARGIN);
+      if (upTo <= (stages.at(-1)?.upTo ?? 0)) continue;
+      const pic = toRaw(sharp(master.path, input()).extract({ left: 0, top: 0, width, height: rows }));
+      stages.push({ rows, upTo, pic });
+    }
+  stages.push({ rows: height, upTo: region.height, pic: toRaw(sharp(master.path, input()).autoOrient()) });
+  // Each is answered below in turn; until then a failure must not go unhandled.
+  for (const st of stages) st.pic?.catch(() => undefined);
+  const passes: Array<Promise<void>> = [];
   try {
-    // Rows below the early part only: the pass is reading the rows above as this copies.
-    fill(src, await whole, master, earlyRows);
-    whole = undefined;
+    let rows = 0;
+    let upTo = 0;
+    for (const st of stages) {
+      // Rows below the last stage's only: the pass may be reading the rows above as this copies.
+      fill(src, await st.pic!, { width, height: st.rows }, rows);
+      // The decoder's copy is let go as soon as it is read.
+      delete st.pic;
+      signal.throwIfAborted();
+      passes.push(pixels.run({ ...job, fromRow: upTo, toRow: st.upTo }, pp, signal));
+      passes.at(-1)!.catch(() => undefined);
+      ({ rows, upTo } = st);
+    }
   } finally {
-    // Nothing may return while the first rows are still being written.
-    await firstSettled;
+    // Nothing may return while rows are still being written.
+    await Promise.allSettled(passes);
   }
-  await first;
-  await pixels.run({ ...job, fromRow: early }, pp, signal);
+  await Promise.all(passes);
   return { data: out, width: region.width, height: region.height };
 }
 

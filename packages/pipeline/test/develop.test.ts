@@ -182,7 +182,18 @@ describe('developFrame', () => {
       const { turn, region } = turnFor({ width: w, height: h }, geometry.straighten, geometry.crop);
       const worked = Buffer.alloc(region.width * region.height * 3);
       applyPixels(
-        { src: decoded, srcWidth: w, turn, left: 0, top: 0, out: worked, fromRow: 0, toRow: region.height, ...region },
+        {
+          src: decoded,
+          srcWidth: w,
+          turn,
+          left: 0,
+          top: 0,
+          out: worked,
+          fromRow: 0,
+          toRow: region.height,
+          width: region.width,
+          height: region.height,
+        },
         pixelPlan(look),
       );
       const raw = { raw: { width: region.width, height: region.height, channels: 3 as const } };
@@ -190,7 +201,11 @@ describe('developFrame', () => {
       // Another picture first, so nothing left over from an earlier develop can stand in for rows
       // not yet decoded.
       await developFrame(other, { look: BUSY, geometry });
-      assert.ok((await developFrame(large, { look: BUSY, geometry })).data.equals(want));
+      const got = (await developFrame(large, { look: BUSY, geometry })).data;
+      assert.ok(
+        got.equals(want),
+        `the develop differs from one pass over the whole picture (${geometry.straighten} deg)`,
+      );
     }
   });
 
