@@ -320,31 +320,37 @@ async function turnedWithLook(
   const src = mem.source.take(width * height * 3);
   const job = { src, srcWidth: width, turn, left: 0, top: 0, out, width: region.width, height: region.height };
   // Each stage: the source rows it brings, and the output rows that can be worked once it is in.
-  const stages: Array<{ rows: number; upTo: number; pic?: Promise<Raw> }> = [];
+  // A stage decodes from the top but keeps only its own rows, so the stages together hold one
+  // picture's worth of decoded rows.
+  const stages: Array<{ from: number; rows: number; upTo: number; pic?: Promise<Raw> }> = [];
   if (master.storedUpright && width * height >= SPLIT_PIXELS)
     for (const share of EARLY_SHARES) {
       const rows = Math.floor(height * share);
       const upTo = rowsReadingAbove(turn, region.width, region.height, rows, EARLY_MARGIN);
       if (upTo <= (stages.at(-1)?.upTo ?? 0)) continue;
-      const pic = toRaw(sharp(master.path, input()).extract({ left: 0, top: 0, width, height: rows }));
-      stages.push({ rows, upTo, pic });
+      stages.push({ from: stages.at(-1)?.rows ?? 0, rows, upTo });
     }
-  stages.push({ rows: height, upTo: region.height, pic: toRaw(sharp(master.path, input()).autoOrient()) });
-  // Each is answered below in turn; until then a failure must not go unhandled.
-  for (const st of stages) st.pic?.catch(() => undefined);
+  const last = stages.at(-1)?.rows ?? 0;
+  stages.push({ from: last, rows: height, upTo: region.height });
+  for (const st of stages) {
+    st.pic = toRaw(
+      stages.length === 1 ? sharp(master.path, input()).autoOrient() : rowsOf(master.path, width, st.from, st.rows),
+    );
+    // Each is answered below in turn; until then a failure must not go unhandled.
+    st.pic.catch(() => undefined);
+  }
   const passes: Array<Promise<void>> = [];
   try {
-    let rows = 0;
     let upTo = 0;
     for (const st of stages) {
-      // Rows below the last stage's only: the pass may be reading the rows above as this copies.
-      fill(src, await st.pic!, { width, height: st.rows }, rows);
+      // The pass may be reading the rows above as this copies.
+      fill(src, await st.pic!, { width, height: st.rows - st.from }, st.from * width * 3);
       // The decoder's copy is let go as soon as it is read.
       delete st.pic;
       signal.throwIfAborted();
       passes.push(pixels.run({ ...job, fromRow: upTo, toRow: st.upTo }, pp, signal));
       passes.at(-1)!.catch(() => undefined);
-      ({ rows, upTo } = st);
+      upTo = st.upTo;
     }
   } finally {
     // Nothing may return while rows are still being written.
@@ -354,12 +360,14 @@ async function turnedWithLook(
   return { data: out, width: region.width, height: region.height };
 }
 
-/** Copies a decoded picture's rows from `fromRow` on into `into`, which holds one of `size`. */
-function fill(into: Buffer, pic: Raw, size: Size, fromRow: number): void {
+const rowsOf = (path: string, width: number, from: number, to: number) =>
+  sharp(path, input()).extract({ left: 0, top: from, width, height: to - from });
+
+/** Copies a decoded picture of `size` into `into` at byte `at`. */
+function fill(into: Buffer, pic: Raw, size: Size, at: number): void {
   if (pic.width !== size.width || pic.height !== size.height)
     throw new DevelopError('damaged', 'The image did not decode to the size its header gives.');
-  const start = fromRow * pic.width * 3;
-  into.set(pic.data.subarray(start), start);
+  into.set(pic.data, at);
 }
 
 /**
