@@ -5,6 +5,7 @@
 // Three kinds of operation: requests (page asks, station answers), notices (page tells, no answer)
 // and pushes (station tells the page). A page sees exactly these, as methods of `window.flashmere`;
 // pushes are `onX` subscriptions that hand back an unsubscribe.
+import type { CameraStatus } from './camera-status.js';
 
 /** A flat record of named slider values; missing keys count as 0. */
 export type LookValues = Readonly<Record<string, number>>;
@@ -106,29 +107,6 @@ export interface WalkupAnswer {
   qrSvg?: string;
 }
 
-/** Exposure values the body reported. */
-export interface CameraSettings {
-  mode?: string;
-  shutter?: string;
-  aperture?: string;
-  iso?: string;
-  whiteBalance?: string;
-}
-
-/** The camera status every screen reads. */
-export interface CameraStatusRecord {
-  mode: string;
-  state: string;
-  detail?: string;
-  cameraName?: string;
-  canTakePicture?: boolean;
-  canUsePhysicalShutter?: boolean;
-  blockingIssue?: string | null;
-  settings?: CameraSettings | null;
-  reason?: string;
-  [extra: string]: unknown;
-}
-
 /** What the station says about each frame on its way from the shutter to the event. */
 export type CaptureStageNotice =
   | { stage: 'ingested'; captureId: number; name: string; masterPath: string }
@@ -219,7 +197,7 @@ export interface BridgePushes {
   guestOutcome: GuestOutcome;
   uploadsWaiting: number;
   donesWaiting: PendingDone[];
-  cameraStatus: CameraStatusRecord;
+  cameraStatus: CameraStatus;
   /** A live-view JPEG as a data URL. */
   liveView: string;
   /** An update has downloaded and installs from the menu. */

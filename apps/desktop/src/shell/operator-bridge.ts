@@ -69,13 +69,13 @@ export function doneRecords(guests: unknown): { id: string; name?: string; code?
   return out;
 }
 
-/** A geometry from a page, or none for anything that is not one. */
-function pageGeometry(value: unknown): GeometryRecord | null {
+/** A geometry from a page: null for full frame, undefined for anything that is not a geometry. */
+function pageGeometry(value: unknown): GeometryRecord | null | undefined {
   if (value == null) return null;
   try {
-    return parseGeometry(JSON.stringify(value)) ?? null;
+    return parseGeometry(JSON.stringify(value));
   } catch {
-    return null;
+    return undefined;
   }
 }
 
@@ -159,7 +159,10 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
       const { captureId, geometry } = (edit ?? {}) as { captureId?: unknown; geometry?: unknown };
       const id = Number(captureId);
       if (!Number.isInteger(id)) return { ok: false };
-      return { ok: loop.editGeometry(id, pageGeometry(geometry)) };
+      // A malformed geometry is refused rather than read as full frame, which would undo the framing.
+      const next = pageGeometry(geometry);
+      if (next === undefined) return { ok: false };
+      return { ok: loop.editGeometry(id, next) };
     },
     deleteFrame: async (captureId) => {
       const id = Number(captureId);

@@ -129,7 +129,8 @@ export class Station {
     log.info(`[app] ${APP_NAME} ${app.getVersion()} starting (${process.platform}/${process.arch})`);
 
     const userData = app.getPath('userData');
-    migrateLegacyUserData({ userDataDir: userData, appDataDir: app.getPath('appData'), log });
+    // Only an installed build had an older folder; a development run must never take in its data.
+    if (app.isPackaged) migrateLegacyUserData({ userDataDir: userData, appDataDir: app.getPath('appData'), log });
 
     this.configPath =
       this.o.configPath ?? configPathFor({ installed: app.isPackaged, userDataDir: userData, appRoot: app.appRoot });
@@ -193,7 +194,7 @@ export class Station {
       );
       const modeChanged = this.cameraStatus?.mode !== status.mode;
       this.cameraStatus = status;
-      this.push('cameraStatus', status as unknown as BridgePushes['cameraStatus']);
+      this.push('cameraStatus', status);
       if (modeChanged && this.menuInstalled) this.installMenu();
     });
     camera.on('preview', (jpeg) => this.push('liveView', jpegDataUrl(jpeg)));
@@ -294,6 +295,8 @@ export class Station {
     } catch (err) {
       this.log.error(`[app] the ${win.page} page did not load: ${errorText(err)}`);
     }
+    // A window closed while its page loaded has already shut the station down: start nothing.
+    if (this.stopping) return;
     if (parts) this.onOperatorLoaded(parts);
 
     if (parts && live.keepAwake !== false) this.keepAwakeId = this.platform.powerSave.start();

@@ -3,7 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startEventService, type EventService } from '@brightwork/event-service';
-import type { CameraStatusRecord, PageConfig } from '../../src/shared/bridge-contract.js';
+import type { PageConfig } from '../../src/shared/bridge-contract.js';
+import { READY_DETAIL, type CameraStatus } from '../../src/shared/camera-status.js';
 import { PageHost, SCREENSHOT_DIR, type Handlers, type OpenPage } from '../support/page-rig.js';
 
 let host: PageHost;
@@ -122,92 +123,91 @@ test('each camera status sets the pill, the banner and the shutter by the first 
   t.after(() => p.close());
   const stageBox = async () => JSON.stringify(await p.page.locator('#stage').boundingBox());
   const calm = await stageBox();
-  const cases: { status: CameraStatusRecord; dot: string; label: string; banner?: [string, string]; ready: boolean }[] =
-    [
-      {
-        status: { mode: 'tether', state: 'attention', detail: 'Set the camera to save JPEG.' },
-        dot: 'bad',
-        label: 'Camera needs a setting changed',
-        banner: ['severe', 'Set the camera to save JPEG.'],
-        ready: false,
+  const cases: { status: CameraStatus; dot: string; label: string; banner?: [string, string]; ready: boolean }[] = [
+    {
+      status: { mode: 'tether', state: 'attention', detail: 'Set the camera to save JPEG.' },
+      dot: 'bad',
+      label: 'Camera needs a setting changed',
+      banner: ['severe', 'Set the camera to save JPEG.'],
+      ready: false,
+    },
+    {
+      status: {
+        mode: 'tether',
+        state: 'attention',
+        cameraName: 'Canon EOS R6',
+        blockingIssue: 'RAW only: switch to RAW+JPEG.',
+        detail: 'x',
       },
-      {
-        status: {
-          mode: 'tether',
-          state: 'attention',
-          cameraName: 'Canon EOS R6',
-          blockingIssue: 'RAW only: switch to RAW+JPEG.',
-          detail: 'x',
-        },
-        dot: 'bad',
-        label: 'Canon EOS R6',
-        banner: ['severe', 'RAW only: switch to RAW+JPEG.'],
-        ready: false,
-      },
-      {
-        status: { mode: 'tether', state: 'ready', cameraName: 'Canon EOS R6', detail: 'ok' },
-        dot: 'good',
-        label: 'Canon EOS R6',
-        ready: true,
-      },
-      { status: { mode: 'tether', state: 'ready', detail: 'ok' }, dot: 'good', label: 'Camera ready', ready: true },
-      {
-        status: { mode: 'tether', state: 'connecting', detail: 'Reading the camera settings…' },
-        dot: 'warning',
-        label: 'Camera connecting…',
-        banner: ['warning', 'Reading the camera settings…'],
-        ready: false,
-      },
-      {
-        status: { mode: 'tether', state: 'searching', cameraName: 'Old body', detail: 'Looking' },
-        dot: 'warning',
-        label: 'Looking for a camera…',
-        ready: false,
-      },
-      {
-        status: { mode: 'folder', state: 'ready', detail: 'Working from the backup folder.' },
-        dot: 'warning',
-        label: 'Backup folder',
-        banner: ['warning', 'Working from the backup folder.'],
-        ready: false,
-      },
-      {
-        status: { mode: 'tether', state: 'error', detail: 'Camera failed: DEVICE_NOT_READY' },
-        dot: 'bad',
-        label: 'Camera problem',
-        banner: ['severe', LOST],
-        ready: false,
-      },
-      {
-        status: { mode: 'tether', state: 'error', detail: 'EDS error 0x2001 on open' },
-        dot: 'bad',
-        label: 'Camera problem',
-        banner: ['severe', LOST],
-        ready: false,
-      },
-      {
-        status: { mode: 'tether', state: 'error', detail: '   ' },
-        dot: 'bad',
-        label: 'Camera problem',
-        banner: ['severe', LOST],
-        ready: false,
-      },
-      {
-        status: { mode: 'tether', state: 'error', detail: 'Check the USB cable' },
-        dot: 'bad',
-        label: 'Camera problem',
-        banner: ['severe', 'Check the USB cable'],
-        ready: false,
-      },
-      // Words in capitals that are not a constant's shape stay.
-      {
-        status: { mode: 'tether', state: 'error', detail: 'USB HUB lost power' },
-        dot: 'bad',
-        label: 'Camera problem',
-        banner: ['severe', 'USB HUB lost power'],
-        ready: false,
-      },
-    ];
+      dot: 'bad',
+      label: 'Canon EOS R6',
+      banner: ['severe', 'RAW only: switch to RAW+JPEG.'],
+      ready: false,
+    },
+    {
+      status: { mode: 'tether', state: 'ready', cameraName: 'Canon EOS R6', detail: 'ok' },
+      dot: 'good',
+      label: 'Canon EOS R6',
+      ready: true,
+    },
+    { status: { mode: 'tether', state: 'ready', detail: 'ok' }, dot: 'good', label: 'Camera ready', ready: true },
+    {
+      status: { mode: 'tether', state: 'connecting', detail: 'Reading the camera settings…' },
+      dot: 'warning',
+      label: 'Camera connecting…',
+      banner: ['warning', 'Reading the camera settings…'],
+      ready: false,
+    },
+    {
+      status: { mode: 'tether', state: 'searching', cameraName: 'Old body', detail: 'Looking' },
+      dot: 'warning',
+      label: 'Looking for a camera…',
+      ready: false,
+    },
+    {
+      status: { mode: 'folder', state: 'ready', detail: 'Working from the backup folder.' },
+      dot: 'warning',
+      label: 'Backup folder',
+      banner: ['warning', 'Working from the backup folder.'],
+      ready: false,
+    },
+    {
+      status: { mode: 'tether', state: 'error', detail: 'Camera failed: DEVICE_NOT_READY' },
+      dot: 'bad',
+      label: 'Camera problem',
+      banner: ['severe', LOST],
+      ready: false,
+    },
+    {
+      status: { mode: 'tether', state: 'error', detail: 'EDS error 0x2001 on open' },
+      dot: 'bad',
+      label: 'Camera problem',
+      banner: ['severe', LOST],
+      ready: false,
+    },
+    {
+      status: { mode: 'tether', state: 'error', detail: '   ' },
+      dot: 'bad',
+      label: 'Camera problem',
+      banner: ['severe', LOST],
+      ready: false,
+    },
+    {
+      status: { mode: 'tether', state: 'error', detail: 'Check the USB cable' },
+      dot: 'bad',
+      label: 'Camera problem',
+      banner: ['severe', 'Check the USB cable'],
+      ready: false,
+    },
+    // Words in capitals that are not a constant's shape stay.
+    {
+      status: { mode: 'tether', state: 'error', detail: 'USB HUB lost power' },
+      dot: 'bad',
+      label: 'Camera problem',
+      banner: ['severe', 'USB HUB lost power'],
+      ready: false,
+    },
+  ];
   for (const c of cases) {
     const what = JSON.stringify(c.status);
     await p.push('cameraStatus', c.status);
@@ -234,6 +234,7 @@ test('the camera settings line lists what the body answered and marks automatic 
   await p.push('cameraStatus', {
     mode: 'tether',
     state: 'ready',
+    detail: READY_DETAIL,
     settings: { mode: 'M', shutter: '1/125', aperture: '5.6', iso: 'Auto', whiteBalance: 'AUTO' },
   });
   assert.equal(await line(), 'Mode M · Shutter 1/125 · Aperture f/5.6 · ISO Auto · WB AUTO');
@@ -242,6 +243,7 @@ test('the camera settings line lists what the body answered and marks automatic 
   await p.push('cameraStatus', {
     mode: 'tether',
     state: 'ready',
+    detail: READY_DETAIL,
     settings: { shutter: '1/200', aperture: '', iso: '400', whiteBalance: 'Daylight' },
   });
   assert.equal(await line(), 'Shutter 1/200 · ISO 400 · WB Daylight');
@@ -250,22 +252,24 @@ test('the camera settings line lists what the body answered and marks automatic 
   await p.push('cameraStatus', {
     mode: 'tether',
     state: 'ready',
+    detail: READY_DETAIL,
     settings: { iso: 'auto', whiteBalance: 'Auto (ambience)' },
   });
   assert.deepEqual(await marked(), ['Auto (ambience)']);
 
-  for (const status of [
-    { mode: 'tether', state: 'ready', settings: {} },
-    { mode: 'tether', state: 'ready', settings: null },
-    { mode: 'tether', state: 'connecting', settings: { iso: '100' } },
-    { mode: 'folder', state: 'ready', settings: { iso: '100' } },
-  ]) {
+  const hidden: CameraStatus[] = [
+    { mode: 'tether', state: 'ready', detail: READY_DETAIL, settings: {} },
+    { mode: 'tether', state: 'ready', detail: READY_DETAIL, settings: null },
+    { mode: 'tether', state: 'connecting', detail: 'Reading the camera settings…', settings: { iso: '100' } },
+    { mode: 'folder', state: 'ready', detail: 'Working from the backup folder.', settings: { iso: '100' } },
+  ];
+  for (const status of hidden) {
     await p.push('cameraStatus', status);
     assert.equal(await visible(p, '#camera-settings'), false, JSON.stringify(status));
   }
 
   // Hidden altogether at 1100 pixels wide, and the station name leaves the event tag at 1280.
-  await p.push('cameraStatus', { mode: 'tether', state: 'ready', settings: { iso: '100' } });
+  await p.push('cameraStatus', { mode: 'tether', state: 'ready', detail: READY_DETAIL, settings: { iso: '100' } });
   assert.equal(await visible(p, '#camera-settings'), true);
   assert.equal(await visible(p, '#event-tag .tag-station'), true);
   await p.page.setViewportSize({ width: 1280, height: 800 });
@@ -284,7 +288,7 @@ test('two toasts 2 seconds apart: the second replaces the first and stays 2600 m
     },
   });
   t.after(() => p.close());
-  await p.push('cameraStatus', { mode: 'tether', state: 'ready' });
+  await p.push('cameraStatus', { mode: 'tether', state: 'ready', detail: READY_DETAIL });
   await p.page.click('#open-folder');
   await p.page.locator('#toast', { hasText: 'Could not open the photos folder' }).waitFor();
   await p.page.clock.runFor(2000);
@@ -450,6 +454,7 @@ test('screenshots of the operator page at 1440x900 and 1100x700', async (t) => {
     await p.push('cameraStatus', {
       mode: 'tether',
       state: 'ready',
+      detail: READY_DETAIL,
       cameraName: 'Canon EOS R6',
       settings: { mode: 'M', shutter: '1/160', aperture: '4', iso: 'Auto', whiteBalance: 'Daylight' },
     });
@@ -483,6 +488,7 @@ test('with long names and every notice showing, nothing on the bars overlaps or 
   await p.push('cameraStatus', {
     mode: 'tether',
     state: 'ready',
+    detail: READY_DETAIL,
     cameraName: 'Nikon Z 6III with a long name',
     settings: { mode: 'Aperture priority', shutter: '1/125', aperture: '5.6', iso: 'Auto', whiteBalance: 'AUTO' },
   });
@@ -537,7 +543,12 @@ test('with long names and every notice showing, nothing on the bars overlaps or 
 
   // Over the stage only: neither the scan field nor an open look panel goes under the banner.
   await p.page.setViewportSize({ width: 1100, height: 700 });
-  await p.push('cameraStatus', { mode: 'tether', state: 'attention', blockingIssue: 'Set the camera to save JPEG.' });
+  await p.push('cameraStatus', {
+    mode: 'tether',
+    state: 'attention',
+    detail: 'The camera needs a setting changed.',
+    blockingIssue: 'Set the camera to save JPEG.',
+  });
   await p.page.click('#adjust');
   const [banner, scan, panel] = await Promise.all(
     ['#camera-banner', '#scan', '#look-panel'].map(async (sel) => (await p.page.locator(sel).boundingBox())!),

@@ -119,7 +119,8 @@ describe('chromium shell', () => {
     win.push('notInTheBridge', 4);
     await tab.waitForFunction('window.pushed.length === 1');
     assert.deepEqual(await tab.evaluate('window.pushed'), [3]);
-    assert.equal(await tab.title(), 'Flashmere: Test');
+    assert.equal(win.getTitle(), 'Flashmere: Test');
+    assert.equal(await tab.title(), 'page', 'the page keeps its own title');
     win.close();
   });
 

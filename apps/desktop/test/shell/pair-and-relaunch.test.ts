@@ -73,7 +73,8 @@ test('pairing from the pairing page relaunches into the operator page of the pai
   await first.station.start();
   assert.equal(first.station.paired, false);
   const pairing = first.tab();
-  assert.equal(await pairing.title(), 'Flashmere: pair this station');
+  assert.equal(first.station.window?.getTitle(), 'Flashmere: pair this station');
+  assert.equal(await pairing.title(), 'Pair this station', 'the page keeps its own title');
   const code = service.admin.mintSetupCode(eventCode);
   await pairing.fill('#code', code.toLowerCase());
   await pairing.fill('#station-name', 'Stage left');
@@ -90,7 +91,7 @@ test('pairing from the pairing page relaunches into the operator page of the pai
   try {
     assert.equal(second.station.paired, true);
     const operator = second.tab();
-    assert.equal(await operator.title(), 'Flashmere: Garden Party');
+    assert.equal(second.station.window?.getTitle(), 'Flashmere: Garden Party');
     // The page drew the event and station names it asked of the station.
     await until('event tag', async () => (await operator.textContent('body'))?.includes('Garden Party'));
     assert.ok((await operator.textContent('body'))?.includes('Stage left'));

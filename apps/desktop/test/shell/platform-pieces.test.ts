@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import { standardFolder } from '../../src/shell/platform/chromium/standard-folders.js';
 import { pageCsp, serviceOrigins } from '../../src/shell/platform/page-policy.js';
 import { pageUrl, readPageFile } from '../../src/shell/platform/page-files.js';
-import { headersFor, matchesPattern, upsertRule, type HeaderRule } from '../../src/shell/platform/url-pattern.js';
+import { headersFor, upsertRule, type HeaderRule } from '../../src/shell/platform/url-pattern.js';
 
 describe('address patterns', () => {
   const pattern = 'http://127.0.0.1:8787/api/events/EV1/*';
@@ -20,7 +20,9 @@ describe('address patterns', () => {
     ['http://127.0.0.1:8787/api/pair', false],
     ['not a url', false],
   ];
-  for (const [url, want] of cases) test(`${url} → ${want}`, () => assert.equal(matchesPattern(url, pattern), want));
+  const rules: HeaderRule[] = [{ patterns: [pattern], name: 'x-device-key', value: 'k' }];
+  for (const [url, want] of cases)
+    test(`${url} → ${want}`, () => assert.equal(headersFor(url, rules)['x-device-key'] === 'k', want));
 
   test('the last rule for a header name wins, and other addresses get nothing', () => {
     const rules: HeaderRule[] = [];

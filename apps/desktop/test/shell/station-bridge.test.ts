@@ -77,6 +77,8 @@ describe('paired station bridge', () => {
     assert.deepEqual(s.platform.headersFor(`${s.service.origin}/api/pair`), {});
     assert.equal(s.platform.powerBlocks.size, 1);
     assert.ok(!JSON.stringify(s.window.pushes).includes(key!));
+    // Nothing was left waiting by an earlier run, so there is nothing to say about it.
+    assert.ok(!s.window.pushed<CaptureStageNotice>('captureStage').some((n) => n.stage === 'recovered'));
   });
 
   test('Done takes plain ids and records, and drops entries without an id', async () => {
@@ -84,6 +86,8 @@ describe('paired station bridge', () => {
       'g1',
       { id: 'g2', name: 'Grace', code: 'C2' },
       { name: 'nobody' },
+      { id: '' },
+      { id: 5 },
     ]);
     assert.deepEqual(answer, { ok: true, queued: 2 });
     const waiting = (await s.window.request('pendingDones')) as { guestId: string }[];
@@ -180,6 +184,9 @@ describe('paired station bridge', () => {
     const bytes = Buffer.from(review.dataUrl.split(',')[1]!, 'base64');
     const meta = await sharp(bytes).metadata();
     assert.equal(meta.width! / meta.height!, 2, 'the review shows the frame before its crop');
+    const broken = { straighten: 'level', crop: { left: 0 } };
+    assert.deepEqual(await s.window.request('editGeometry', { captureId: id, geometry: broken }), { ok: false });
+    assert.deepEqual(s.station.parts!.loop.db.captureById(id)?.geometry, JSON.stringify(geometry), 'framing kept');
     assert.deepEqual(await s.window.request('editGeometry', { captureId: 424242, geometry: null }), { ok: false });
     assert.equal(await s.window.request('readFrame', 424242), null);
   });

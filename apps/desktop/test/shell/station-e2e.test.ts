@@ -91,7 +91,7 @@ describe('station in the chromium shell', () => {
     assert.equal(s.config?.eventName, 'Garden Party');
     assert.equal(s.queue?.ok, true);
     assert.equal(station.socket, 'online');
-    assert.equal(await tab.title(), 'Flashmere: Garden Party');
+    assert.equal(station.window?.getTitle(), 'Flashmere: Garden Party');
     assert.equal(service.admin.connections(eventCode).length, 1);
     const probe = service.admin.requests().find((r) => r.path === `/api/events/${eventCode}/queue`);
     assert.ok(probe?.deviceId, 'the probe was made with the device key');

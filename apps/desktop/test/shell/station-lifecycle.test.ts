@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { silentLogger } from '../../src/main/logger.js';
+import { legacyUserDataDir } from '../../src/main/migrate-user-data.js';
 import { ManualTimers } from '../../src/main/timers.js';
+import { FakePlatform } from '../../src/shell/platform/fake/fake-platform.js';
+import { Station } from '../../src/shell/station.js';
+import { realDevelop } from '../support/pipeline.js';
 import { makeJpeg } from '../support/camera-rig.js';
 import { fakeStation, until } from './support/fake-station.js';
 
@@ -47,6 +52,41 @@ test('closing the operator window shuts down in order and leaves no timer or kee
   await s.station.stop();
   assert.equal(timers.pending, 0);
   assert.equal(s.platform.powerBlocks.size, 0);
+  assert.equal(s.station.parts!.loop.db.raw.open, false, 'the capture store is closed');
   assert.equal(process.listenerCount('uncaughtException'), listeners);
   await s.close();
+});
+
+test('only an installed build carries data over from the older folder', async () => {
+  for (const isPackaged of [false, true]) {
+    const root = mkdtempSync(join(tmpdir(), 'fm-carry-'));
+    const legacy = legacyUserDataDir(join(root, 'appData'));
+    mkdirSync(join(legacy, 'data'), { recursive: true });
+    writeFileSync(join(legacy, 'data', 'captures.db'), 'an earlier event');
+    const platform = new FakePlatform({ root, isPackaged });
+    const station = new Station({ platform, develop: realDevelop, env: {}, logger: silentLogger, homeDir: root });
+    try {
+      await station.start();
+      const carried = existsSync(join(platform.app.getPath('userData'), 'data', 'captures.db'));
+      assert.equal(carried, isPackaged, isPackaged ? 'installed build' : 'development run');
+    } finally {
+      await station.stop();
+      rmSync(root, { recursive: true, force: true });
+    }
+  }
+});
+
+test('a window closed while its page loads shuts the station down and starts nothing of the event', async () => {
+  const timers = new ManualTimers(Date.now());
+  const s = await fakeStation({ timers, holdLoads: true });
+  try {
+    s.window.close();
+    await s.started;
+    await until('quit', () => s.platform.lifecycle.includes('quit'));
+    assert.equal(timers.pending, 0);
+    assert.equal(s.platform.powerBlocks.size, 0);
+    assert.ok(s.log.lines('ERROR').some((l) => l.startsWith('[app] the operator page did not load')));
+  } finally {
+    await s.close();
+  }
 });

@@ -1,7 +1,6 @@
 // How a camera status reads on the operator page: the pill, the banner, whether the shutter may be
 // used, and the exposure line. Pure, so every rule is checked without a page.
-import type { CameraSettings, CameraStatusRecord } from '../../shared/bridge-contract.js';
-import { plainCameraDetail } from '../../shared/camera-status.js';
+import { plainCameraDetail, type CameraStatus, type ExposureSettings } from '../../shared/camera-status.js';
 
 export type Tone = 'good' | 'warning' | 'bad';
 
@@ -15,7 +14,7 @@ export interface CameraView {
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 
-export function cameraView(status: CameraStatusRecord): CameraView {
+export function cameraView(status: CameraStatus): CameraView {
   const name = text(status.cameraName);
   const detail = text(status.detail);
   if (status.state === 'attention')
@@ -53,9 +52,9 @@ export interface SettingsItem {
 }
 
 /** The exposure line's items, or none when the line is hidden. */
-export function settingsItems(status: CameraStatusRecord): SettingsItem[] {
+export function settingsItems(status: CameraStatus): SettingsItem[] {
   if (status.state !== 'ready' || status.mode !== 'tether' || !status.settings) return [];
-  const s: CameraSettings = status.settings;
+  const s: ExposureSettings = status.settings;
   const items: SettingsItem[] = [];
   const add = (label: string, raw: unknown, value: (v: string) => string, marked = false) => {
     const v = text(raw);

@@ -1,12 +1,8 @@
 // The operator page's frame: four bands (status bar, camera banner, main area, tray), the regions
 // the queue, stage, strip, look panel, review and Finished list fill, and the page-wide services
 // they share: toast, one-line question, the scan-field focus rule and the camera-ready flag.
-import type {
-  BackfillProgress,
-  CameraStatusRecord,
-  FlashmereBridge,
-  PageConfig,
-} from '../../shared/bridge-contract.js';
+import type { BackfillProgress, FlashmereBridge, PageConfig } from '../../shared/bridge-contract.js';
+import type { CameraStatus } from '../../shared/camera-status.js';
 import { h, replace } from '../dom.js';
 import { BackfillNote } from './backfill-note.js';
 import { cameraView, settingsItems } from './camera-view.js';
@@ -213,7 +209,7 @@ export class OperatorFrame {
     return () => this.readyListeners.delete(fn);
   }
 
-  applyCamera(status: CameraStatusRecord): void {
+  applyCamera(status: CameraStatus): void {
     if (!status || typeof status !== 'object') return;
     this.statusBar.settings.draw(settingsItems(status));
     const view = cameraView(status);

@@ -167,7 +167,7 @@ export interface PlatformDesktop {
 
 /**
  * The hook on the pages' network layer, as the station config declares it: patterns are absolute
- * addresses in which `*` stands for any run of characters (see url-pattern.ts); the header is set on
+ * addresses ending in `*`, read by device-auth's `matchesPattern`; the header is set on
  * exactly the requests, sockets included, whose address matches one. A later call for the same
  * header name replaces the earlier.
  */

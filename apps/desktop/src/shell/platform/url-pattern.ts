@@ -1,35 +1,9 @@
-// Address patterns for the pages' network hook: `scheme://host[:port]/path`, where `*` stands for any
-// run of characters. The whole address, in its normalised URL form, must match, so
-// "http://h/api/events/E/*" covers "http://h/api/events/E/queue" but neither
-// "http://h/api/events/E2/queue" nor "http://h:1/api/…". Unparseable addresses never match.
+// Header rules for the pages' network hook. A rule's patterns are read the one way the device key's
+// patterns are defined: `matchesPattern` in device-auth, a prefix of the normalised address.
+import { matchesPattern } from '../../main/device-auth.js';
 
-const cache = new Map<string, RegExp>();
-
-function compile(pattern: string): RegExp {
-  let re = cache.get(pattern);
-  if (!re) {
-    const body = pattern
-      .split('*')
-      .map((part) => part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'))
-      .join('.*');
-    re = new RegExp(`^${body}$`);
-    cache.set(pattern, re);
-  }
-  return re;
-}
-
-export function matchesPattern(url: string, pattern: string): boolean {
-  let href: string;
-  try {
-    href = new URL(url).href;
-  } catch {
-    return false;
-  }
-  return compile(pattern).test(href);
-}
-
-export function matchesAny(url: string, patterns: readonly string[]): boolean {
-  return patterns.some((p) => matchesPattern(url, p));
+function matchesAny(url: string, patterns: readonly string[]): boolean {
+  return patterns.some((p) => matchesPattern(p, url));
 }
 
 /** Header rules as adapters keep them: the last rule for a header name wins. */

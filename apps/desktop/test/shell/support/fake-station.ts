@@ -23,6 +23,8 @@ export interface FakeStation {
   station: Station;
   window: FakeWindow;
   log: RecordingLogger;
+  /** The station's start-up, settled once its window's page has loaded (or could not). */
+  started: Promise<void>;
   close(): Promise<void>;
 }
 
@@ -36,6 +38,8 @@ export interface FakeStationOptions {
   camera?: Partial<CameraSourceOptions>;
   /** Runs again on an earlier station's folder and service, as the next run after a quit. */
   after?: FakeStation;
+  /** The window's page waits for `finishLoad()`; the station is handed back with its window open. */
+  holdLoads?: boolean;
 }
 
 export async function fakeStation(options: FakeStationOptions = {}): Promise<FakeStation> {
@@ -67,7 +71,10 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
     logger: log,
     camera: { platform: 'linux', env: {}, listCameras: async () => undefined, ...options.camera },
   });
-  await station.start();
+  platform.holdLoads = options.holdLoads === true;
+  const started = station.start();
+  if (options.holdLoads) await until('the window', () => platform.windows.all().length > 0);
+  else await started;
   const window = platform.windows.all()[0]!;
   return {
     root,
@@ -79,6 +86,7 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
     station,
     window,
     log,
+    started,
     close: async () => {
       await station.stop();
       await service.close();

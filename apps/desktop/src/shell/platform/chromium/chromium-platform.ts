@@ -5,7 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import type { PageName } from '../../../shared/bridge-contract.js';
+import { BRIDGE_ERROR_PREFIX, type PageName } from '../../../shared/bridge-contract.js';
 import { chromiumArgs, findChromium } from '../chromium-binary.js';
 import { PAGE_ORIGIN, pageUrl, readPageFile } from '../page-files.js';
 import { pageCsp } from '../page-policy.js';
@@ -82,7 +82,6 @@ class ChromiumWindow implements PlatformWindow {
     page.on('pageerror', (err) => this.events.emit('console', 'error', err.stack || err.message));
     page.on('load', () => {
       this.ready = true;
-      this.applyTitle();
       this.events.emit('loaded');
     });
     page.on('close', () => {
@@ -115,10 +114,6 @@ class ChromiumWindow implements PlatformWindow {
     this.current = page;
     await this.tab.goto(pageUrl(page, query), { waitUntil: 'load' });
   }
-  private applyTitle(): void {
-    const title = this.title;
-    this.tab.evaluate(`document.title = ${JSON.stringify(title)}`).catch(() => {});
-  }
   whenLoaded(): Promise<void> {
     return this.begin();
   }
@@ -138,9 +133,10 @@ class ChromiumWindow implements PlatformWindow {
       // A page that is navigating or closing drops the notice, as a gone window does.
       .catch(() => {});
   }
+  // The window's title is the station's and the page's title the page's own, as in the desktop
+  // shell; a bare Chromium window can show only one of them and shows the page's.
   setTitle(title: string): void {
     this.title = title;
-    if (this.ready) this.applyTitle();
   }
   getTitle(): string {
     return this.title;
@@ -336,17 +332,17 @@ export class ChromiumPlatform implements Platform {
       await context.exposeBinding(BINDING_NAME, async (source, kind: unknown, name: unknown, args: unknown) => {
         // Only the station's own pages, in their top frame, reach the bridge.
         if (source.frame !== source.page.mainFrame() || !source.frame.url().startsWith(`${PAGE_ORIGIN}/`)) {
-          return { ok: false, error: 'bridge: not a station page' };
+          return { ok: false, error: `${BRIDGE_ERROR_PREFIX}not a station page` };
         }
         const bridge = holder.win?.options.bridge;
         const list = Array.isArray(args) ? args : [];
-        if (!bridge || typeof name !== 'string') return { ok: false, error: 'bridge: no window' };
+        if (!bridge || typeof name !== 'string') return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no window` };
         if (kind === 'notice') {
           if (bridge.notices.includes(name)) bridge.notice(name, list);
           return { ok: true, value: null };
         }
         if (kind !== 'request' || !bridge.requests.includes(name)) {
-          return { ok: false, error: `bridge: no request ${name}` };
+          return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no request ${name}` };
         }
         try {
           return { ok: true, value: await bridge.request(name, list) };

@@ -19,7 +19,7 @@ import {
 } from 'electron';
 import electronUpdater from 'electron-updater';
 import { EventEmitter } from 'node:events';
-import type { PageName } from '../../../shared/bridge-contract.js';
+import { BRIDGE_ERROR_PREFIX, type PageName } from '../../../shared/bridge-contract.js';
 import { pageCsp } from '../page-policy.js';
 import { pageOfAddress, pageUrl, readPageFile } from '../page-files.js';
 import { headersFor, upsertRule, type HeaderRule } from '../url-pattern.js';
@@ -190,10 +190,16 @@ export function electronPlatform(options: ElectronPlatformOptions): Platform {
     });
   };
 
-  const endpointFor = (event: IpcMainEvent | IpcMainInvokeEvent) => byContents.get(event.sender.id)?.bridge;
+  const endpointFor = (event: IpcMainEvent | IpcMainInvokeEvent) => {
+    // Only the station's own pages, in their top frame, reach the bridge.
+    const frame = event.senderFrame;
+    if (!frame || frame.parent !== null || !frame.url.startsWith(`${ORIGIN}/`)) return undefined;
+    return byContents.get(event.sender.id)?.bridge;
+  };
   ipcMain.handle(REQUEST_CHANNEL, async (event, name: string, args: unknown[]): Promise<WireAnswer> => {
     const bridge = endpointFor(event);
-    if (!bridge || !bridge.requests.includes(name)) return { ok: false, error: `bridge: no request ${name}` };
+    if (!bridge || !bridge.requests.includes(name))
+      return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no request ${name}` };
     try {
       return { ok: true, value: await bridge.request(name, Array.isArray(args) ? args : []) };
     } catch (err) {

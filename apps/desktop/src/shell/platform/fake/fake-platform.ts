@@ -49,6 +49,7 @@ export class FakeWindow implements PlatformWindow {
   private readonly events = new EventEmitter();
   private loadedOnce: Promise<void>;
   private resolveLoaded!: () => void;
+  private rejectLoaded!: (err: Error) => void;
 
   constructor(id: number, options: WindowOptions, autoLoad: boolean) {
     this.id = id;
@@ -56,7 +57,12 @@ export class FakeWindow implements PlatformWindow {
     this.current = options.page;
     this.query = { ...(options.query ?? {}) };
     this.title = options.title;
-    this.loadedOnce = new Promise((r) => (this.resolveLoaded = r));
+    this.loadedOnce = new Promise((resolve, reject) => {
+      this.resolveLoaded = resolve;
+      this.rejectLoaded = reject;
+    });
+    // Nobody may be waiting when a window closes before its page loaded.
+    this.loadedOnce.catch(() => {});
     if (autoLoad) queueMicrotask(() => this.finishLoad());
   }
   get page(): PageName {
@@ -123,6 +129,7 @@ export class FakeWindow implements PlatformWindow {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    this.rejectLoaded(new Error('The window closed before its page loaded.'));
     this.events.emit('closed');
   }
   isClosed(): boolean {
