@@ -6,7 +6,15 @@ import { performance } from 'node:perf_hooks';
 import sharp, { type OverlayOptions, type Sharp, type SharpOptions } from 'sharp';
 import { DevelopError } from './errors.js';
 import { encodeDelivery, sharpenFor } from './finish.js';
-import { copyRegion, planFrame, regionInCanvas, turnFor, type FramePlan, type Raw } from './framing.js';
+import {
+  copyRegion,
+  planFrame,
+  regionInCanvas,
+  rowsReadingAbove,
+  turnFor,
+  type FramePlan,
+  type Raw,
+} from './framing.js';
 import { decodeFailure, openMaster, MAX_PIXELS, type MasterInfo } from './input.js';
 import { deliveryExif } from './metadata.js';
 import { Lane } from './lane.js';
@@ -287,9 +295,18 @@ async function fullSize(master: MasterInfo, plan: FramePlan, mem: Memory): Promi
   };
 }
 
+// A master this large is decoded twice at once, the second time only its upper part, which is
+// ready in about half the time: the pass works the output rows that read only from there while the
+// decoder is still on the rest.
+const SPLIT_PIXELS = 4_000_000;
+// The share of the master's rows decoded early.
+const EARLY_SHARE = 0.55;
+// Rows kept clear of the early part's last decoded row.
+const EARLY_MARGIN = 16;
+
 /**
- * A full-size straighten with a look: the upright picture is decoded once and the pixel pass reads
- * it turned, so no rotated canvas is made or copied.
+ * A full-size straighten with a look: the upright picture is decoded once into shared memory and
+ * the pixel pass reads it turned, so no rotated canvas is made or copied.
  */
 async function turnedWithLook(
   master: MasterInfo,
@@ -298,23 +315,52 @@ async function turnedWithLook(
   mem: Memory,
   signal: AbortSignal,
 ): Promise<Raw> {
-  const src = await uprightShared(master, mem);
-  const { turn, region } = turnFor(src, plan.angle, plan.crop);
+  const { width, height } = master;
+  const { turn, region } = turnFor(master, plan.angle, plan.crop);
   const out = mem.scratch.take(region.width * region.height * 3);
-  await pixels.run(
-    { src: src.data, srcWidth: src.width, turn, left: 0, top: 0, out, width: region.width, height: region.height },
-    pp,
-    signal,
+  const src = mem.source.take(width * height * 3);
+  const job = { src, srcWidth: width, turn, left: 0, top: 0, out, width: region.width, height: region.height };
+  const earlyRows = Math.floor(height * EARLY_SHARE);
+  const early =
+    master.storedUpright && width * height >= SPLIT_PIXELS
+      ? rowsReadingAbove(turn, region.width, region.height, earlyRows, EARLY_MARGIN)
+      : 0;
+  let whole: Promise<Raw> | undefined = toRaw(sharp(master.path, input()).autoOrient());
+  if (early === 0) {
+    fill(src, await whole, master, 0);
+    whole = undefined;
+    await pixels.run(job, pp, signal);
+    return { data: out, width: region.width, height: region.height };
+  }
+  // Answered below in every case; until then its failure must not go unhandled.
+  whole.catch(() => undefined);
+  const upper = { width, height: earlyRows };
+  fill(src, await toRaw(sharp(master.path, input()).extract({ left: 0, top: 0, ...upper })), upper, 0);
+  signal.throwIfAborted();
+  const first = pixels.run({ ...job, toRow: early }, pp, signal);
+  const firstSettled = first.then(
+    () => undefined,
+    () => undefined,
   );
+  try {
+    // Rows below the early part only: the pass is reading the rows above as this copies.
+    fill(src, await whole, master, earlyRows);
+    whole = undefined;
+  } finally {
+    // Nothing may return while the first rows are still being written.
+    await firstSettled;
+  }
+  await first;
+  await pixels.run({ ...job, fromRow: early }, pp, signal);
   return { data: out, width: region.width, height: region.height };
 }
 
-/** The upright picture in shared memory; the decoder's own copy is let go as soon as it is read. */
-async function uprightShared(master: MasterInfo, mem: Memory): Promise<Raw> {
-  const pic = await toRaw(sharp(master.path, input()).autoOrient());
-  const data = mem.source.take(pic.data.length);
-  data.set(pic.data);
-  return { data, width: pic.width, height: pic.height };
+/** Copies a decoded picture's rows from `fromRow` on into `into`, which holds one of `size`. */
+function fill(into: Buffer, pic: Raw, size: Size, fromRow: number): void {
+  if (pic.width !== size.width || pic.height !== size.height)
+    throw new DevelopError('damaged', 'The image did not decode to the size its header gives.');
+  const start = fromRow * pic.width * 3;
+  into.set(pic.data.subarray(start), start);
 }
 
 /**

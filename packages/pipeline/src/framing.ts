@@ -99,6 +99,17 @@ export function turnFor(picture: Size, angle: number, crop: Geometry['crop']): {
 }
 
 /**
+ * How many output rows, from the top, of a `width` x `height` turned read touch only the first
+ * `rows` rows of the source, with `margin` rows to spare. Each output row reads down to where its
+ * lowest pixel lands, plus the row below for the blend.
+ */
+export function rowsReadingAbove(turn: Turn, width: number, height: number, rows: number, margin: number): number {
+  if (turn.cos <= 0) return 0;
+  const lowest = turn.y0 + Math.max(0, -turn.sin * (width - 1)) + 1 + margin;
+  return Math.max(0, Math.min(height, Math.floor((rows - lowest) / turn.cos)));
+}
+
+/**
  * Copies a region out of packed RGB rows into a tight buffer in shared memory: `into` when given
  * (it must hold the region), else a new one.
  */

@@ -15,6 +15,8 @@ export interface MasterInfo {
   format: string;
   /** Bits per sample: the one-pipeline identity path is for 8-bit masters only. */
   eightBit: boolean;
+  /** Stored upright (no EXIF turn), so its first rows decode first. */
+  storedUpright: boolean;
   /** Upright size, after the EXIF orientation. */
   width: number;
   height: number;
@@ -108,6 +110,7 @@ export async function openMaster(path: string): Promise<MasterInfo> {
     identity: `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`,
     format: meta.format ?? 'unknown',
     eightBit: meta.depth === 'uchar' || meta.depth === 'char',
+    storedUpright: (meta.orientation ?? 1) === 1,
     width,
     height,
     ...(meta.exif ? { exif: meta.exif } : {}),

@@ -18,6 +18,9 @@ export interface PixelJob {
   out: Uint8Array;
   width: number;
   height: number;
+  /** The output rows to work, all of them unless given. */
+  fromRow?: number;
+  toRow?: number;
 }
 
 interface Slot {
@@ -59,7 +62,9 @@ export class PixelPool {
   private nextId = 1;
   private readonly lane = new Lane();
 
-  constructor(private readonly size = Math.max(1, Math.min(8, availableParallelism() - 1))) {}
+  // The pass runs between the decode and the encode, while libvips' own threads wait, so it can
+  // have the whole machine bar the thread that waits for it.
+  constructor(private readonly size = Math.max(1, Math.min(16, availableParallelism() - 1))) {}
 
   /**
    * Applies `plan` to `job`. An abort while the job waits drops it; an abort while it runs ends the
@@ -67,9 +72,12 @@ export class PixelPool {
    */
   async run(job: PixelJob, plan: PixelPlan, signal?: AbortSignal): Promise<void> {
     signal?.throwIfAborted();
-    const pixels = job.width * job.height;
+    const fromRow = job.fromRow ?? 0;
+    const toRow = job.toRow ?? job.height;
+    if (toRow <= fromRow) return;
+    const pixels = job.width * (toRow - fromRow);
     if (pixels < SMALL || this.size < 2 || !isShared(job.src) || !isShared(job.out)) {
-      applyPixels({ ...job, fromRow: 0, toRow: job.height }, plan);
+      applyPixels({ ...job, fromRow, toRow }, plan);
       return;
     }
     // A full develop and a preview may both be here: their bands take turns by job.
@@ -79,11 +87,13 @@ export class PixelPool {
   private async spread(job: PixelJob, plan: PixelPlan, signal?: AbortSignal): Promise<void> {
     signal?.throwIfAborted();
     this.start();
+    const from = job.fromRow ?? 0;
+    const to = job.toRow ?? job.height;
     // Twice as many bands as threads, handed out as threads come free, so one slow band does not
     // hold the rest up.
-    const rows = Math.max(16, Math.ceil(job.height / (this.slots.length * 2)));
+    const rows = Math.max(16, Math.ceil((to - from) / (this.slots.length * 2)));
     const bands: Array<[number, number]> = [];
-    for (let y = 0; y < job.height; y += rows) bands.push([y, Math.min(job.height, y + rows)]);
+    for (let y = from; y < to; y += rows) bands.push([y, Math.min(to, y + rows)]);
     await new Promise<void>((resolve, reject) => {
       let next = 0;
       let running = 0;

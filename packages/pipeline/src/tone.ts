@@ -137,7 +137,9 @@ function vignetteTable(amount: number): Float32Array {
   return t;
 }
 
-/** One band of rows of the pixel pass: read from `src` at the region's offset, write `out`. */
+const plainBytes = (a: Uint8Array) =>
+  a.constructor === Uint8Array ? a : new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+
 /**
  * A straighten done in the pass: each output pixel is read from `src` at a turned place, with
  * bilinear weights. `x0`, `y0` are where output pixel (0, 0) reads from, in source pixel indices;
@@ -173,7 +175,10 @@ export interface PixelBand {
  * Grain comes from a fixed hash of the output pixel's place, so the same inputs give the same bytes.
  */
 export function applyPixels(band: PixelBand, plan: PixelPlan): void {
-  const { src, out, srcWidth, left, top, width, height } = band;
+  const { srcWidth, left, top, width, height } = band;
+  // One kind of array in the loop, whoever calls: a Buffer here would make every read polymorphic.
+  const src = plainBytes(band.src);
+  const out = plainBytes(band.out);
   const [tr, tg, tb] = plan.tables;
   const sat = plan.saturation;
   const vib = plan.vibrance;
@@ -190,6 +195,12 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
       colTerm[x] = (dx * dx * VIGNETTE_STEPS) / 2;
     }
   }
+  // The grain hash's column half, once per band rather than once per pixel.
+  let colHash: Int32Array | undefined;
+  if (grainAmp > 0) {
+    colHash = new Int32Array(width);
+    for (let x = 0; x < width; x++) colHash[x] = Math.imul(x, 0x27d4eb2d);
+  }
   const turn = band.turn;
   const srcHeight = turn?.srcHeight ?? 0;
   const stepX = srcWidth > 1 ? 3 : 0;
@@ -201,6 +212,7 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
     let j = ((top + y) * srcWidth + left) * 3;
     const dy = cy > 0 ? (y - cy) / cy : 0;
     const rowTerm = (dy * dy * VIGNETTE_STEPS) / 2;
+    const rowHash = Math.imul(y + 0x9e3779b9, 0x165667b1);
     let fx = turn ? turn.x0 + turn.sin * y : 0;
     let fy = turn ? turn.y0 + turn.cos * y : 0;
     for (let x = 0; x < width; x++, i += 3, j += 3) {
@@ -263,7 +275,7 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
       }
       if (grainAmp > 0) {
         // Two 16-bit halves of a position hash summed: a bell-shaped spread in -1..1.
-        let h = Math.imul(x, 0x27d4eb2d) ^ Math.imul(y + 0x9e3779b9, 0x165667b1);
+        let h = colHash![x]! ^ rowHash;
         h = Math.imul(h ^ (h >>> 15), 0x85ebca6b);
         h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
         h ^= h >>> 16;

@@ -3,7 +3,10 @@ import { utimes, writeFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
 import exifReader from 'exif-reader';
 import sharp from 'sharp';
-import { closePipeline, developFrame, NEUTRAL_LOOK, PRESETS } from '../src/index.js';
+import { encodeDelivery, sharpenFor } from '../src/finish.js';
+import { turnFor } from '../src/framing.js';
+import { clampLook, closePipeline, developFrame, NEUTRAL_LOOK, PRESETS } from '../src/index.js';
+import { applyPixels, pixelPlan } from '../src/tone.js';
 import { decode, meanAbsDiff, paint, rawOf, tempDir, type TempDir } from './support/images.js';
 
 const BUSY = {
@@ -153,6 +156,41 @@ describe('developFrame', () => {
       const a = await developFrame(master, { look: BUSY, geometry: TILT, delivery });
       const b = await developFrame(master, { look: { ...BUSY }, geometry: JSON.stringify(TILT), delivery });
       assert.ok(a.data.equals(b.data));
+    }
+  });
+
+  it('straightens a large master with a look exactly as one pass over the whole decoded picture', async () => {
+    // Large enough that its upper rows are decoded and worked early, apart from the rest.
+    const [w, h] = [2600, 1800];
+    const large = dir.file('large.jpg');
+    const other = dir.file('other.jpg');
+    await writeFile(
+      large,
+      await rawOf(scene(w, h, 3))
+        .jpeg()
+        .toBuffer(),
+    );
+    await writeFile(
+      other,
+      await rawOf(scene(w, h, 11))
+        .jpeg()
+        .toBuffer(),
+    );
+    const decoded = await sharp(large).raw().toBuffer();
+    for (const geometry of [TILT, { straighten: -2.5, crop: { left: 0.1, top: 0.2, width: 0.8, height: 0.75 } }]) {
+      const look = clampLook(BUSY);
+      const { turn, region } = turnFor({ width: w, height: h }, geometry.straighten, geometry.crop);
+      const worked = Buffer.alloc(region.width * region.height * 3);
+      applyPixels(
+        { src: decoded, srcWidth: w, turn, left: 0, top: 0, out: worked, fromRow: 0, toRow: region.height, ...region },
+        pixelPlan(look),
+      );
+      const raw = { raw: { width: region.width, height: region.height, channels: 3 as const } };
+      const want = await encodeDelivery(sharpenFor(sharp(worked, raw), look), {}).toBuffer();
+      // Another picture first, so nothing left over from an earlier develop can stand in for rows
+      // not yet decoded.
+      await developFrame(other, { look: BUSY, geometry });
+      assert.ok((await developFrame(large, { look: BUSY, geometry })).data.equals(want));
     }
   });
 
