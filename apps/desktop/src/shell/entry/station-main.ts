@@ -10,6 +10,7 @@ import { parseArgs } from 'node:util';
 import { simHelperCommand } from '@brightwork/camera-sim';
 import { closePipeline, developFrame, type DevelopOptions } from '@brightwork/pipeline';
 import type { DevelopFn } from '../../main/capture-loop.js';
+import { errorText } from '../../main/logger.js';
 import { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import type { StandardFolder } from '../platform/platform.js';
 import { Station } from '../station.js';
@@ -64,9 +65,7 @@ const station = new Station({
     const code = platform.relaunchRequested ? RELAUNCH_EXIT_CODE : (platform.exitCode ?? 0);
     // The capture loop has closed, so nothing develops any more: end the pipeline's threads.
     closePipeline()
-      .catch((err: unknown) =>
-        console.error(`[app] closing the pipeline: ${err instanceof Error ? err.message : String(err)}`),
-      )
+      .catch((err: unknown) => console.error(`[app] closing the pipeline: ${errorText(err)}`))
       .finally(() => process.exit(code));
   },
 });
@@ -81,7 +80,7 @@ try {
   await station.start();
   if (platform.headless) console.log('[app] running headless; stop with Ctrl-C');
 } catch (err) {
-  console.error(`[app] could not start: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`[app] could not start: ${errorText(err)}`);
   await station.stop().catch(() => {});
   process.exit(1);
 }

@@ -5,6 +5,7 @@ import { app } from 'electron';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { DevelopFn } from '../../../main/capture-loop.js';
+import { errorText } from '../../../main/logger.js';
 import { Station } from '../../station.js';
 import { electronPlatform, registerPageScheme } from './electron-platform.js';
 
@@ -28,12 +29,12 @@ new Station({
   // The capture loop has closed, so nothing develops any more: end the pipeline's threads.
   onStopped: () => {
     closePipeline().catch((err: unknown) => {
-      console.error(`[app] closing the pipeline: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`[app] closing the pipeline: ${errorText(err)}`);
     });
   },
 })
   .start()
   .catch((err: unknown) => {
-    console.error(`[app] could not start: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[app] could not start: ${errorText(err)}`);
     app.exit(1);
   });
