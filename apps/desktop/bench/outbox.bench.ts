@@ -124,11 +124,13 @@ async function uploads(fx: OutboxFixture): Promise<void> {
       },
     },
   ];
-  // Side by side, run by run; clearing the service's files stays outside the timing.
+  // Side by side, run by run; clearing the service's files stays outside the timing, and each
+  // candidate starts from a collected heap so none pays for the garbage the one before it left.
   const samples: Sample[] = candidates.map((c) => ({ name: c.name, ms: [] }));
   for (let run = -1; run < 15; run++) {
     for (const [j, c] of candidates.entries()) {
       await clearUploads();
+      (globalThis as { gc?: () => void }).gc?.();
       const t0 = performance.now();
       await c.fn();
       if (run >= 0) samples[j]!.ms.push(performance.now() - t0);

@@ -4,7 +4,7 @@
 import { open, type FileHandle } from 'node:fs/promises';
 
 /** Large enough that a delivery JPEG takes a few reads, small enough to keep memory flat. */
-export const CHUNK_BYTES = 1024 * 1024;
+const CHUNK_BYTES = 1024 * 1024;
 
 export interface FileBody {
   size: number;
@@ -27,7 +27,7 @@ export class FileShrankError extends Error {
 }
 
 /** Opens a regular file for sending; raises when it cannot be opened or is not a file. */
-export async function openFileBody(path: string, chunkBytes = CHUNK_BYTES): Promise<FileBody> {
+export async function openFileBody(path: string): Promise<FileBody> {
   const handle = await open(path, 'r');
   let size: number;
   try {
@@ -46,25 +46,19 @@ export async function openFileBody(path: string, chunkBytes = CHUNK_BYTES): Prom
     release();
     return { size: 0, body: new Uint8Array(0), close: release };
   }
-  return { size, body: fileStream(handle, path, size, chunkBytes, release), close: release };
+  return { size, body: fileStream(handle, path, size, release), close: release };
 }
 
 /**
  * Reads the file straight into fresh chunks that are handed on as they are: nothing is copied
  * on the way to the socket. The default queue keeps one chunk read ahead of the one being sent.
  */
-function fileStream(
-  handle: FileHandle,
-  path: string,
-  size: number,
-  chunkBytes: number,
-  release: () => void,
-): ReadableStream<Uint8Array> {
+function fileStream(handle: FileHandle, path: string, size: number, release: () => void): ReadableStream<Uint8Array> {
   let position = 0;
   return new ReadableStream<Uint8Array>({
     async pull(controller) {
       try {
-        const want = Math.min(chunkBytes, size - position);
+        const want = Math.min(CHUNK_BYTES, size - position);
         const chunk = Buffer.allocUnsafeSlow(want);
         let filled = 0;
         while (filled < want) {
