@@ -8,8 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { simHelperCommand } from '@brightwork/camera-sim';
-import { closePipeline, developFrame, type DevelopOptions } from '@brightwork/pipeline';
-import type { DevelopFn } from '../../main/capture-loop.js';
+import { closePipeline, developFrame } from '@brightwork/pipeline';
 import { errorText } from '../../main/logger.js';
 import { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import type { StandardFolder } from '../platform/platform.js';
@@ -47,15 +46,10 @@ const platform = new ChromiumPlatform({
   folders,
 });
 
-const develop: DevelopFn = async (path, options) => {
-  const { data, info } = await developFrame(path, options as DevelopOptions);
-  return { data, info: { ...info } };
-};
-
 let exiting = false;
 const station = new Station({
   platform,
-  develop,
+  develop: developFrame,
   // A development run can pin the driver "sim" to shoot through the simulated camera.
   camera: { simHelper: simHelperCommand() },
   configPath: values.config ? resolve(values.config) : undefined,
