@@ -1,18 +1,21 @@
 // Outbox figures, side by side in one run against the local event service on loopback:
 // a drain pass over a long settled history against one over an empty table, and uploads through
 // the outbox against posting the same bytes in a plain loop with the same HTTP client.
-import { readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { open, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { BackendClient, newRemoteCaptureId } from '../src/main/backend-client.js';
 import { silentLogger } from '../src/main/logger.js';
 import { startOutboxFixture, type OutboxFixture } from '../test/support/outbox-fixture.js';
-import { measureSideBySide, report, type Sample } from '../../../scripts/bench-kit.js';
+import { measureSideBySide, report, reportValue, type Sample } from '../../../scripts/bench-kit.js';
 
 const SETTLED_ROWS = 100_000;
 const PENDING_ROWS = 10;
 const UPLOADS = 50;
+const BIG_MIB = 512;
 
 function client(fx: OutboxFixture, storeName: string): BackendClient {
   const c = new BackendClient({ baseUrl: fx.origin, ...fx.station, db: fx.openStore(storeName), logger: silentLogger });
@@ -121,11 +124,13 @@ async function uploads(fx: OutboxFixture): Promise<void> {
       },
     },
   ];
-  // Side by side, run by run; clearing the service's files stays outside the timing.
+  // Side by side, run by run; clearing the service's files stays outside the timing, and each
+  // candidate starts from a collected heap so none pays for the garbage the one before it left.
   const samples: Sample[] = candidates.map((c) => ({ name: c.name, ms: [] }));
   for (let run = -1; run < 15; run++) {
     for (const [j, c] of candidates.entries()) {
       await clearUploads();
+      (globalThis as { gc?: () => void }).gc?.();
       const t0 = performance.now();
       await c.fn();
       if (run >= 0) samples[j]!.ms.push(performance.now() - t0);
@@ -138,8 +143,49 @@ async function uploads(fx: OutboxFixture): Promise<void> {
   ]);
 }
 
+/** The most the process grows while the outbox sends one file far larger than memory should hold. */
+async function bigUpload(fx: OutboxFixture): Promise<void> {
+  const path = join(fx.dir, 'big.raw');
+  const handle = await open(path, 'w');
+  await handle.truncate(BIG_MIB * 1024 * 1024); // sparse: no disk in the figure
+  await handle.close();
+  // A peer that takes the bytes and keeps none, so only the sender's memory counts.
+  let received = 0;
+  const sink = createServer((req, res) => {
+    req.on('data', (chunk: Buffer) => (received += chunk.length));
+    req.on('end', () => res.writeHead(201).end('{}'));
+  });
+  await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
+  const outbox = new BackendClient({
+    baseUrl: `http://127.0.0.1:${(sink.address() as AddressInfo).port}`,
+    ...fx.station,
+    db: fx.openStore('big.db'),
+    logger: silentLogger,
+  });
+  void outbox.stop();
+  try {
+    (globalThis as { gc?: () => void }).gc?.();
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 2);
+    outbox.queueUpload({ path, guestIds: [] });
+    await outbox.drain();
+    clearInterval(sampler);
+    peak = Math.max(peak, process.memoryUsage().rss);
+    if (outbox.pendingCount() !== 0 || received !== BIG_MIB * 1024 * 1024) throw new Error('the big upload did not go');
+    console.log('\nMemory while one large file is sent');
+    reportValue(`${BIG_MIB} MB file through the outbox, growth`, (peak - before) / 1e6, 'MB', { max: 128 });
+  } finally {
+    sink.closeAllConnections();
+    await new Promise((resolve) => sink.close(resolve));
+    await rm(path, { force: true });
+  }
+}
+
 const fx = await startOutboxFixture();
 try {
+  // First, while the process is small: memory freed by the other figures would hide growth.
+  await bigUpload(fx);
   await drainPasses(fx);
   await uploads(fx);
 } finally {

@@ -1,7 +1,9 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { stat, writeFile } from 'node:fs/promises';
+import { open, stat, truncate, writeFile } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import {
   BackendClient,
@@ -476,6 +478,80 @@ test('a request that never ends counts as no answer at its time limit and does n
   await silent.seen(1);
   await r.timers.advance(REQUEST_TIMEOUTS.delete);
   await failed;
+});
+
+/** A local peer in place of the service, answering every request with `handle`. */
+async function startPeer(t: TestContext, handle: (req: IncomingMessage, res: ServerResponse) => void) {
+  const server = createServer(handle);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(
+    () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  );
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+}
+
+test('each attempt sends the file as it stands then: rewritten, its new bytes; shrunk on the wire, no answer', async (t) => {
+  const r = await rig(t);
+  const path = join(r.fx.dir, 'r.jpg');
+  await writeFile(path, randomBytes(2 * 1024 * 1024));
+  const id = r.client.queueUpload({ path, guestIds: [] });
+  r.fx.service.faults.fail('upload', 503, 1);
+  r.client.start(1000);
+  await r.client.whenIdle();
+  const rewritten = randomBytes(3 * 1024 * 1024 + 5);
+  await writeFile(path, rewritten);
+  await tick(r, 2);
+  assert.deepEqual(r.results.map(line), [`upload:${id}:503`, `upload:${id}:ok`]);
+  assert.ok(r.fx.service.admin.captureBytes(r.fx.station.eventCode, id)?.equals(rewritten));
+
+  // Far longer than the socket buffers hold, so the cut lands while the file is still being read.
+  const big = join(r.fx.dir, 'big.jpg');
+  const handle = await open(big, 'w');
+  await handle.truncate(64 * 1024 * 1024);
+  await handle.close();
+  let bodies = 0;
+  const peer = await startPeer(t, (req, res) => {
+    void truncate(big, 1000).then(() => {
+      req.on('data', () => {});
+      req.on('end', () => {
+        bodies++;
+        res.writeHead(201).end('{}');
+      });
+    });
+  });
+  const cut = makeClient(t, r.fx, { origin: peer, store: r.fx.openStore('cut.db') });
+  cut.client.queueUpload({ path: big, guestIds: [] });
+  await cut.client.drain();
+  assert.equal(cut.results.length, 1);
+  const [shrunk] = cut.results;
+  assert.deepEqual([shrunk!.ok, shrunk!.status], [false, undefined]);
+  assert.match(shrunk!.error ?? '', /shrank to \d+ bytes while it was sent \(67108864 expected\)/);
+  assert.equal(bodies, 0, 'the service never saw a whole body');
+  assert.equal(cut.client.pendingCount(), 1, 'the row waits for its next attempt');
+});
+
+test('a redirect is never followed: the request counts as unanswered and nothing reaches the place it names', async (t) => {
+  const r = await rig(t);
+  const peer = await startPeer(t, (req, res) => {
+    res.writeHead(307, { location: `${r.fx.origin}${req.url ?? '/'}` }).end();
+  });
+  const moved = makeClient(t, r.fx, { origin: peer, store: r.fx.openStore('moved.db') });
+  moved.client.queueUpload({ path: await r.fx.jpeg('m.jpg'), guestIds: [] });
+  moved.client.queueClaim('g1', 'AB12');
+  await moved.client.drain();
+  assert.deepEqual(
+    moved.results.map((x) => [x.kind, x.ok, x.status]),
+    [
+      ['upload', false, undefined],
+      ['claim', false, undefined],
+    ],
+  );
+  assert.ok(moved.results.every((x) => /redirect/.test(x.error ?? '')));
+  assert.deepEqual([r.fx.requests('upload'), r.fx.requests('claim')], [[], []]);
 });
 
 test('an upload may wait longer the larger it is, up to a cap', () => {

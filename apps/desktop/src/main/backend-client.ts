@@ -21,6 +21,7 @@ import {
 } from './outbox-rules.js';
 import { OutboxTable, type OutboxJob, type PendingRow, type UploadPayload } from './outbox-table.js';
 import { openFileBody, type FileBody } from './file-body.js';
+import { eventUrl, trimOrigin } from './service-call.js';
 import { parseJson, timedFetch, type TimedAnswer } from './timed-fetch.js';
 import { realTimers, type TimerHandle, type Timers } from './timers.js';
 
@@ -127,7 +128,7 @@ export class BackendClient {
   private inFlight: { captureId: string; done: Promise<unknown> } | null = null;
 
   constructor(opts: BackendClientOptions) {
-    this.origin = opts.baseUrl.endsWith('/') ? opts.baseUrl.slice(0, -1) : opts.baseUrl;
+    this.origin = trimOrigin(opts.baseUrl);
     this.eventCode = opts.eventCode;
     this.deviceKey = opts.deviceKey;
     this.deviceId = opts.deviceId;
@@ -472,7 +473,7 @@ export class BackendClient {
   }
 
   private eventPath(): string {
-    return `${this.origin}/api/events/${encodeURIComponent(this.eventCode)}`;
+    return eventUrl(this.origin, this.eventCode);
   }
 
   /** One keyed request; no answer (and any failure to make one) comes back as `error`. */

@@ -240,7 +240,7 @@ function makeStore(db: Database.Database): CaptureStore {
       developed.run(developedPath, id);
     },
     markDevelopFailed(id, error, maxAttempts = DEFAULT_MAX_ATTEMPTS) {
-      failed.run({ id, error: error instanceof Error ? error.message : String(error), max: maxAttempts });
+      failed.run({ id, error: errorText(error), max: maxAttempts });
     },
     pendingDevelops() {
       return pending.all() as CaptureRow[];

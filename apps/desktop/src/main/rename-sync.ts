@@ -2,7 +2,7 @@
 // (kept pending in the config until it lands), and the event's name heard from the service.
 import { errorText, type Logger } from './logger.js';
 import { DEVICE_KEY_HEADER } from './device-auth.js';
-import { postJson, trimOrigin, type FetchLike } from './service-call.js';
+import { eventUrl, postJson, type FetchLike } from './service-call.js';
 import { DEFAULT_STATION_NAME, patchConfig, type LiveConfig } from './station-config.js';
 
 export const EVENT_NAME_MAX = 80;
@@ -18,7 +18,7 @@ export interface PushOptions {
 /** One push of the station's name to the service. Never raises. */
 export async function pushStationName(live: LiveConfig, options: PushOptions = {}): Promise<PushResult> {
   if (!live.eventCode || !live.deviceKey) return { ok: false, error: 'not paired' };
-  const url = `${trimOrigin(live.baseUrl)}/api/events/${encodeURIComponent(live.eventCode)}/station/rename`;
+  const url = `${eventUrl(live.baseUrl, live.eventCode)}/station/rename`;
   const answer = await postJson(
     url,
     { name: live.deviceName || DEFAULT_STATION_NAME },

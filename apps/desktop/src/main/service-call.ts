@@ -23,6 +23,11 @@ export function trimOrigin(origin: string): string {
   return origin.endsWith('/') ? origin.slice(0, -1) : origin;
 }
 
+/** The address under which the service keeps one event's routes. */
+export function eventUrl(origin: string, eventCode: string): string {
+  return `${trimOrigin(origin)}/api/events/${encodeURIComponent(eventCode)}`;
+}
+
 /** Sends `body` as JSON with POST and reads the JSON answer. Never raises. */
 export async function postJson(url: string, body: unknown, options: CallOptions = {}): Promise<ServiceAnswer> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;

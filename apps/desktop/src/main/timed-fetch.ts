@@ -20,7 +20,8 @@ export class RequestTimeoutError extends Error {
 
 /**
  * Sends one request and reads its whole answer. Raises when no answer came (network down,
- * connection dropped, time limit); an answer with any status is returned, never raised.
+ * connection dropped, time limit, a redirect, a body that failed while it was sent); an answer
+ * with any other status is returned, never raised.
  */
 export async function timedFetch(
   url: string,
@@ -29,22 +30,26 @@ export async function timedFetch(
   timers: Timers,
 ): Promise<TimedAnswer> {
   const controller = new AbortController();
-  const timeout = new RequestTimeoutError(ms);
-  const handle = timers.setTimeout(() => controller.abort(timeout), ms);
+  // Made only when the limit passes: an error's stack is not free, and most requests end in time.
+  const handle = timers.setTimeout(() => controller.abort(new RequestTimeoutError(ms)), ms);
   try {
-    // Never followed: a redirect would carry the device key header to wherever it points.
+    // A redirect is never followed (it would carry the device key header to wherever it points)
+    // but fails the request as unanswered. Refusing it up front, with no window, also spares the
+    // request the copy fetch keeps for following one: that copy would hold every byte of a
+    // streamed file until the answer came.
     // A streamed body goes out as it is read ("half" duplex: the answer is read after it).
     const streamed = typeof init.body === 'object' && !(init.body instanceof Uint8Array);
     const res = await fetch(url, {
       ...init,
-      redirect: 'manual',
+      redirect: 'error',
+      window: null,
       signal: controller.signal,
       ...(streamed ? { duplex: 'half' } : {}),
     } as RequestInit);
     const text = await res.text();
     return { status: res.status, text };
   } catch (err) {
-    if (controller.signal.aborted) throw timeout;
+    if (controller.signal.aborted) throw controller.signal.reason as RequestTimeoutError;
     throw new Error(transportText(err), { cause: err });
   } finally {
     timers.clearTimeout(handle);

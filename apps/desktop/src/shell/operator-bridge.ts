@@ -16,6 +16,7 @@ import type { BackendClient } from '../main/backend-client.js';
 import type { CaptureLoop, DevelopFn } from '../main/capture-loop.js';
 import { parseGeometry } from '../main/geometry-record.js';
 import { errorText, type Logger } from '../main/logger.js';
+import { eventUrl } from '../main/service-call.js';
 import { persistLook, type LiveConfig } from '../main/station-config.js';
 import type { CameraSource } from '../main/sources/camera.js';
 import { timedFetch } from '../main/timed-fetch.js';
@@ -81,7 +82,7 @@ function pageGeometry(value: unknown): GeometryRecord | null | undefined {
 
 export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
   const { live, loop, outbox, camera, log } = o;
-  const eventPath = () => `${live.baseUrl.replace(/\/$/, '')}/api/events/${encodeURIComponent(live.eventCode ?? '')}`;
+  const eventPath = () => eventUrl(live.baseUrl, live.eventCode ?? '');
   const postWithKey = (path: string) =>
     timedFetch(
       `${eventPath()}/${path}`,

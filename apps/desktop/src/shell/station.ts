@@ -13,6 +13,7 @@ import { CaptureLoop, type DevelopFn } from '../main/capture-loop.js';
 import { installDeviceAuth } from '../main/device-auth.js';
 import { consoleLogger, errorText, type Logger } from '../main/logger.js';
 import { migrateLegacyUserData } from '../main/migrate-user-data.js';
+import { eventUrl } from '../main/service-call.js';
 import { WINDOW_TITLE_PREFIX, renameEvent, syncStationName } from '../main/rename-sync.js';
 import { rendererConfig } from '../main/renderer-config.js';
 import { CameraSource, type CameraSourceOptions, type CameraStatus } from '../main/sources/camera.js';
@@ -413,7 +414,7 @@ export class Station {
 
   private async autotestCheckin(): Promise<void> {
     const live = this.live;
-    const url = `${live.baseUrl.replace(/\/$/, '')}/api/events/${encodeURIComponent(live.eventCode!)}/checkin`;
+    const url = `${eventUrl(live.baseUrl, live.eventCode!)}/checkin`;
     try {
       const res = await fetch(url, {
         method: 'POST',

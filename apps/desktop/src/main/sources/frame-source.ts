@@ -1,6 +1,6 @@
 // What every frame source reports, and the contract the camera source expects of a tethered source.
 import type { TypedEmitter } from '../typed-emitter.js';
-import type { ExposureSettings } from '../../shared/camera-status.js';
+import type { CameraGoneReason, ExposureSettings } from '../../shared/camera-status.js';
 
 // The exposure record lives with the camera status, which the pages read too.
 export type { ExposureSettings };
@@ -29,7 +29,7 @@ export interface CameraDeviceRecord {
   [extra: string]: unknown;
 }
 
-export type GoneReason = 'powered-off' | 'unplugged';
+export type GoneReason = CameraGoneReason;
 
 export type TetheredSourceEvents = {
   camera: [device: CameraDeviceRecord];

@@ -8,8 +8,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { simHelperCommand } from '@brightwork/camera-sim';
-import { closePipeline, developFrame, type DevelopOptions } from '@brightwork/pipeline';
-import type { DevelopFn } from '../../main/capture-loop.js';
+import { closePipeline, developFrame } from '@brightwork/pipeline';
+import { errorText } from '../../main/logger.js';
 import { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import type { StandardFolder } from '../platform/platform.js';
 import { Station } from '../station.js';
@@ -46,15 +46,10 @@ const platform = new ChromiumPlatform({
   folders,
 });
 
-const develop: DevelopFn = async (path, options) => {
-  const { data, info } = await developFrame(path, options as DevelopOptions);
-  return { data, info: { ...info } };
-};
-
 let exiting = false;
 const station = new Station({
   platform,
-  develop,
+  develop: developFrame,
   // A development run can pin the driver "sim" to shoot through the simulated camera.
   camera: { simHelper: simHelperCommand() },
   configPath: values.config ? resolve(values.config) : undefined,
@@ -64,9 +59,7 @@ const station = new Station({
     const code = platform.relaunchRequested ? RELAUNCH_EXIT_CODE : (platform.exitCode ?? 0);
     // The capture loop has closed, so nothing develops any more: end the pipeline's threads.
     closePipeline()
-      .catch((err: unknown) =>
-        console.error(`[app] closing the pipeline: ${err instanceof Error ? err.message : String(err)}`),
-      )
+      .catch((err: unknown) => console.error(`[app] closing the pipeline: ${errorText(err)}`))
       .finally(() => process.exit(code));
   },
 });
@@ -81,7 +74,7 @@ try {
   await station.start();
   if (platform.headless) console.log('[app] running headless; stop with Ctrl-C');
 } catch (err) {
-  console.error(`[app] could not start: ${err instanceof Error ? err.message : String(err)}`);
+  console.error(`[app] could not start: ${errorText(err)}`);
   await station.stop().catch(() => {});
   process.exit(1);
 }

@@ -1,10 +1,11 @@
 // The Content-Security-Policy every page is served with: its own scripts, styles and images (data
 // images included, for QR codes and live view), and connections only to the origins the station names.
+import { socketScheme } from '../../main/device-auth.js';
 
 /** The socket origin that goes with a web origin ("https:" → "wss:", otherwise "ws:"). */
 export function socketOrigin(origin: string): string {
   const url = new URL(origin);
-  return `${url.protocol === 'https:' ? 'wss:' : 'ws:'}//${url.host}`;
+  return `${socketScheme(url.protocol)}//${url.host}`;
 }
 
 /** The web origin and its socket origin, for a page that talks to the service at `baseUrl`. */

@@ -6,6 +6,7 @@ import { mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { BRIDGE_ERROR_PREFIX, type PageName } from '../../../shared/bridge-contract.js';
+import { errorText } from '../../../main/logger.js';
 import { chromiumArgs, findChromium } from '../chromium-binary.js';
 import { PAGE_ORIGIN, pageUrl, readPageFile } from '../page-files.js';
 import { pageCsp } from '../page-policy.js';
@@ -347,7 +348,7 @@ export class ChromiumPlatform implements Platform {
         try {
           return { ok: true, value: await bridge.request(name, list) };
         } catch (err) {
-          return { ok: false, error: err instanceof Error ? err.message : String(err) };
+          return { ok: false, error: errorText(err) };
         }
       });
       const { bridge } = options;

@@ -2,6 +2,7 @@
 // opening folders and addresses, and holding the display awake.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { errorText } from '../../../main/logger.js';
 import type { PowerSaveBlocker } from '../platform.js';
 
 function opener(platform: NodeJS.Platform, target: string): [string, string[]] {
@@ -19,7 +20,7 @@ export function openWithDesktop(target: string, platform: NodeJS.Platform = proc
       // No shell: the target is one argument, never parsed as a command line.
       child = spawn(cmd, args, { detached: true, stdio: 'ignore', windowsVerbatimArguments: platform === 'win32' });
     } catch (err) {
-      resolve(`Could not open ${target}: ${err instanceof Error ? err.message : String(err)}`);
+      resolve(`Could not open ${target}: ${errorText(err)}`);
       return;
     }
     child.once('error', (err) => resolve(`Could not open ${target}: ${err.message}`));

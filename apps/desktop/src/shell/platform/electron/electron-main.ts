@@ -1,10 +1,10 @@
 // The desktop app's main script: the station on the electron shell. Packaging bundles it, with
 // preload.ts, into the app; the pages come from dist/renderer.
-import { closePipeline, developFrame, type DevelopOptions } from '@brightwork/pipeline';
+import { closePipeline, developFrame } from '@brightwork/pipeline';
 import { app } from 'electron';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { DevelopFn } from '../../../main/capture-loop.js';
+import { errorText } from '../../../main/logger.js';
 import { Station } from '../../station.js';
 import { electronPlatform, registerPageScheme } from './electron-platform.js';
 
@@ -17,23 +17,18 @@ const platform = electronPlatform({
   preloadPath: join(appRoot, 'dist', 'preload.cjs'),
 });
 
-const develop: DevelopFn = async (path, options) => {
-  const { data, info } = await developFrame(path, options as DevelopOptions);
-  return { data, info: { ...info } };
-};
-
 new Station({
   platform,
-  develop,
+  develop: developFrame,
   // The capture loop has closed, so nothing develops any more: end the pipeline's threads.
   onStopped: () => {
     closePipeline().catch((err: unknown) => {
-      console.error(`[app] closing the pipeline: ${err instanceof Error ? err.message : String(err)}`);
+      console.error(`[app] closing the pipeline: ${errorText(err)}`);
     });
   },
 })
   .start()
   .catch((err: unknown) => {
-    console.error(`[app] could not start: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[app] could not start: ${errorText(err)}`);
     app.exit(1);
   });

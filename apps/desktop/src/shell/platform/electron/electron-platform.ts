@@ -19,6 +19,7 @@ import {
 } from 'electron';
 import electronUpdater from 'electron-updater';
 import { EventEmitter } from 'node:events';
+import { errorText } from '../../../main/logger.js';
 import { BRIDGE_ERROR_PREFIX, type PageName } from '../../../shared/bridge-contract.js';
 import { pageCsp } from '../page-policy.js';
 import { pageOfAddress, pageUrl, readPageFile } from '../page-files.js';
@@ -203,7 +204,7 @@ export function electronPlatform(options: ElectronPlatformOptions): Platform {
     try {
       return { ok: true, value: await bridge.request(name, Array.isArray(args) ? args : []) };
     } catch (err) {
-      return { ok: false, error: err instanceof Error ? err.message : String(err) };
+      return { ok: false, error: errorText(err) };
     }
   });
   ipcMain.on(NOTICE_CHANNEL, (event, name: string, args: unknown[]) => {
