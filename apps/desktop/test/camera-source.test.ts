@@ -6,7 +6,7 @@ import {
   CAMERA_UNPLUGGED_DETAIL,
   CameraSource,
   type CameraStatus,
-  type TetheredSourceSpec,
+  type TetheredSourcePlan,
 } from '../src/main/sources/camera.js';
 import { listUsbCameras } from '../src/main/sources/usb-cameras.js';
 import { LOST_LINK_HINT, NOT_RESPONDING_HINT } from '../src/shared/camera-status.js';
@@ -118,7 +118,7 @@ test('a camera plugged in later runs its adapter within one pass and reports as 
     rig.bus = [{ ...SONY_BODY, name: 'Sony ILCE-7M4' }];
     await rig.advance(2000);
     assert.equal(rig.made.length, 1);
-    assert.deepEqual(rig.made[0]!.spec, {
+    assert.deepEqual(rig.made[0]!.plan, {
       kind: 'helper',
       driver: 'sony',
       command: join(rig.appRoot, HELPER_FILES.sony),
@@ -202,7 +202,7 @@ test('which helper a body on the bus runs', async () => {
       rig.source.start();
       await rig.advance(0);
       assert.equal(rig.made.length, 1, want);
-      assert.equal(rig.made[0]!.spec.kind === 'helper' && rig.made[0]!.spec.driver, want);
+      assert.equal(rig.made[0]!.plan.kind === 'helper' && rig.made[0]!.plan.driver, want);
       assert.equal(rig.source.driver, want);
     });
   }
@@ -477,9 +477,9 @@ test('pinned drivers run at once with no bus reads; a missing program says how t
       if (typeof want === 'string') {
         assert.equal(rig.made.length, 1);
         assert.equal(rig.source.driver, want);
-        const spec = rig.made[0]!.spec;
+        const plan = rig.made[0]!.plan;
         const file = want === 'auto' ? HELPER_FILES.generic : HELPER_FILES[want as keyof typeof HELPER_FILES];
-        assert.equal(spec.kind === 'helper' && spec.command, join(rig.appRoot, file));
+        assert.equal(plan.kind === 'helper' && plan.command, join(rig.appRoot, file));
         assert.deepEqual(rig.statuses, [SEARCHING]);
       } else {
         assert.equal(rig.made.length, 0);
@@ -500,7 +500,7 @@ test('a helper that fails while starting keeps its advice, not "Looking for a ca
   }
   const options = {
     env: { FLASHMERE_CAMERA_DRIVER: 'canon' },
-    createTetheredSource: (spec: TetheredSourceSpec) => new FailsAtStart(spec),
+    createTetheredSource: (plan: TetheredSourcePlan) => new FailsAtStart(plan),
   };
   await withRig({ built: ['canon'], options }, async (rig) => {
     rig.source.start();
@@ -515,9 +515,9 @@ test('the simulated camera is offered to development runs only', async () => {
   await withRig({ options: { env, development: true, simHelper } }, async (rig) => {
     rig.source.start();
     assert.equal(rig.made.length, 1);
-    const spec = rig.made[0]!.spec;
+    const plan = rig.made[0]!.plan;
     assert.equal(
-      spec.kind === 'helper' && `${spec.command} ${spec.args.join(' ')}`,
+      plan.kind === 'helper' && `${plan.command} ${plan.args.join(' ')}`,
       '/usr/bin/env sim-camera --dir /tmp/x',
     );
   });

@@ -10,7 +10,7 @@ import {
   CameraSource,
   type CameraSourceOptions,
   type CameraStatus,
-  type TetheredSourceSpec,
+  type TetheredSourcePlan,
 } from '../../src/main/sources/camera.js';
 import type {
   CameraDeviceRecord,
@@ -34,7 +34,7 @@ export class PlayedTethered extends TypedEmitter<TetheredSourceEvents> implement
   reachable = true;
   device: CameraDeviceRecord = { name: 'Played Body', canTransferJPEG: true, canTakePicture: true };
 
-  constructor(readonly spec: TetheredSourceSpec) {
+  constructor(readonly plan: TetheredSourcePlan) {
     super();
   }
   start(): void {
@@ -207,8 +207,8 @@ export async function makeRig(
       rig.busReads += 1;
       return rig.bus ? rig.bus.map((c) => ({ ...c })) : undefined;
     },
-    createTetheredSource: (spec) => {
-      const t = new PlayedTethered(spec);
+    createTetheredSource: (plan) => {
+      const t = new PlayedTethered(plan);
       made.push(t);
       return t;
     },

@@ -38,7 +38,7 @@ import {
   type UsbCamera,
 } from './usb-cameras.js';
 import { WatchedFolderSource } from './watched-folder.js';
-import { helperLinkFactory, type TetheredSourceFactory, type TetheredSourceSpec } from './tethered-factory.js';
+import { helperLinkFactory, type TetheredSourceFactory, type TetheredSourcePlan } from './tethered-factory.js';
 
 export {
   CAMERA_OFF_DETAIL,
@@ -48,7 +48,7 @@ export {
   type CameraStatus,
 } from '../../shared/camera-status.js';
 export { bundledDrivers, builtDrivers, requestedDriver, resolveHelperPath } from './camera-drivers.js';
-export { helperLinkFactory, type TetheredSourceFactory, type TetheredSourceSpec } from './tethered-factory.js';
+export { helperLinkFactory, type TetheredSourceFactory, type TetheredSourcePlan } from './tethered-factory.js';
 
 /** Consecutive bus reads without the camera, while the helper still claims it, that take the status down. */
 export const BUS_MISSES_TO_DROP = 2;
@@ -405,10 +405,10 @@ export class CameraSource extends TypedEmitter<CameraSourceEvents> {
     });
   }
 
-  private launch(spec: TetheredSourceSpec): void {
+  private launch(plan: TetheredSourcePlan): void {
     let source: TetheredSource;
     try {
-      source = this.createTethered(spec);
+      source = this.createTethered(plan);
     } catch (err) {
       this.onTetheredError(err);
       return;

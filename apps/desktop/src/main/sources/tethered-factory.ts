@@ -7,7 +7,7 @@ import type { TetheredSource } from './frame-source.js';
 import { HelperSource } from './helper.js';
 
 /** What the station's factory is asked to build for a driver. */
-export type TetheredSourceSpec =
+export type TetheredSourcePlan =
   | {
       kind: 'helper';
       /** The driver value: "generic", an adapter, or whatever a pin named. */
@@ -20,16 +20,16 @@ export type TetheredSourceSpec =
     }
   | { kind: 'gphoto'; program: string; stagingDir: string; preview: boolean };
 
-export type TetheredSourceFactory = (spec: TetheredSourceSpec) => TetheredSource;
+export type TetheredSourceFactory = (plan: TetheredSourcePlan) => TetheredSource;
 
 /** Runs helper programs through the camera helper link; it cannot make a gphoto2 source. */
 export function helperLinkFactory(deps: { timers?: Timers; logger?: Logger } = {}): TetheredSourceFactory {
-  return (spec) => {
-    switch (spec.kind) {
+  return (plan) => {
+    switch (plan.kind) {
       case 'helper':
-        return new HelperSource(spec.command, spec.stagingDir, {
-          args: spec.args,
-          keepAwakeMs: spec.keepAwakeMs,
+        return new HelperSource(plan.command, plan.stagingDir, {
+          args: plan.args,
+          keepAwakeMs: plan.keepAwakeMs,
           timers: deps.timers,
           logger: deps.logger,
           runningCameraApps: () => runningCameraApps(),
@@ -37,7 +37,7 @@ export function helperLinkFactory(deps: { timers?: Timers; logger?: Logger } = {
       case 'gphoto':
         throw new Error('this build has no gphoto2 source');
       default:
-        return assertNever(spec);
+        return assertNever(plan);
     }
   };
 }

@@ -14,7 +14,7 @@ export interface BridgeNames {
 
 /** Plain JavaScript, so no compiler helper can leak into the page. */
 export function bridgeInitScript(names: BridgeNames): string {
-  const spec = {
+  const surface = {
     requests: names.requests,
     notices: names.notices,
     pushes: names.pushes.map((p) => [p, subscriptionName(p as PushName)]),
@@ -23,19 +23,19 @@ export function bridgeInitScript(names: BridgeNames): string {
   const call = globalThis[${JSON.stringify(BINDING_NAME)}];
   if (typeof call !== 'function') return;
   try { delete globalThis[${JSON.stringify(BINDING_NAME)}]; } catch (e) {}
-  const spec = ${JSON.stringify(spec)};
+  const surface = ${JSON.stringify(surface)};
   const listeners = new Map();
   const api = {};
-  for (const name of spec.requests) {
+  for (const name of surface.requests) {
     api[name] = (...args) => call('request', name, args).then((r) => {
       if (r && r.ok) return r.value;
       throw new Error(r && typeof r.error === 'string' ? r.error : 'The station did not answer.');
     });
   }
-  for (const name of spec.notices) {
+  for (const name of surface.notices) {
     api[name] = (...args) => { call('notice', name, args).catch(() => {}); };
   }
-  for (const [push, method] of spec.pushes) {
+  for (const [push, method] of surface.pushes) {
     listeners.set(push, new Set());
     api[method] = (fn) => {
       if (typeof fn !== 'function') throw new TypeError(method + ' needs a function');

@@ -491,7 +491,7 @@ function corsHeaders(requestHeaders: Record<string, string>): Record<string, str
 
 /** The dialog page's script: text nodes only, one button per choice. */
 function dialogScript(options: MessageOptions): string {
-  const spec = JSON.stringify({
+  const dialog = JSON.stringify({
     title: options.title ?? 'Flashmere',
     message: options.message,
     detail: options.detail ?? '',
@@ -499,22 +499,22 @@ function dialogScript(options: MessageOptions): string {
     defaultId: options.defaultId ?? 0,
   });
   return `(() => {
-  const spec = ${spec};
-  document.title = spec.title;
+  const dialog = ${dialog};
+  document.title = dialog.title;
   document.body.style.cssText = 'font: 15px system-ui; background: #1c1f24; color: #eee; padding: 18px';
   const head = document.createElement('p');
   head.style.fontWeight = '600';
-  head.textContent = spec.message;
+  head.textContent = dialog.message;
   const detail = document.createElement('p');
-  detail.textContent = spec.detail;
+  detail.textContent = dialog.detail;
   document.body.append(head, detail);
-  spec.buttons.forEach((label, i) => {
+  dialog.buttons.forEach((label, i) => {
     const b = document.createElement('button');
     b.textContent = label;
     b.style.cssText = 'margin-right: 8px; padding: 6px 14px; font: inherit';
     b.onclick = () => window.__flashmereDialogAnswer(i);
     document.body.append(b);
-    if (i === spec.defaultId) b.focus();
+    if (i === dialog.defaultId) b.focus();
   });
 })()`;
 }
