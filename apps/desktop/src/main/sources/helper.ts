@@ -431,10 +431,7 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     this.fingerprint = undefined;
     this.seenIds.clear();
     this.seenNames.clear();
-    if (this.gate) {
-      this.gate.open();
-      this.gate = undefined;
-    }
+    if (this.gate) this.releaseGate(this.gate);
   }
 
   private async takeIn(item: HelperItem, via: 'event' | 'poll', held: Held): Promise<void> {
