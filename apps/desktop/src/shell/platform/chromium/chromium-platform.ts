@@ -6,8 +6,8 @@ import { mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { BRIDGE_ERROR_PREFIX, type PageName } from '../../../shared/bridge-contract.js';
-import { errorText } from '../../../main/logger.js';
 import { chromiumArgs, findChromium } from '../chromium-binary.js';
+import { answerRequest, passNotice } from '../bridge-wire.js';
 import { PAGE_ORIGIN, pageUrl, readPageFile } from '../page-files.js';
 import { pageCsp } from '../page-policy.js';
 import type {
@@ -336,20 +336,13 @@ export class ChromiumPlatform implements Platform {
           return { ok: false, error: `${BRIDGE_ERROR_PREFIX}not a station page` };
         }
         const bridge = holder.win?.options.bridge;
-        const list = Array.isArray(args) ? args : [];
         if (!bridge || typeof name !== 'string') return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no window` };
         if (kind === 'notice') {
-          if (bridge.notices.includes(name)) bridge.notice(name, list);
+          passNotice(bridge, name, args);
           return { ok: true, value: null };
         }
-        if (kind !== 'request' || !bridge.requests.includes(name)) {
-          return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no request ${name}` };
-        }
-        try {
-          return { ok: true, value: await bridge.request(name, list) };
-        } catch (err) {
-          return { ok: false, error: errorText(err) };
-        }
+        if (kind !== 'request') return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no request ${name}` };
+        return answerRequest(bridge, name, args);
       });
       const { bridge } = options;
       await context.addInitScript(

@@ -19,8 +19,8 @@ import {
 } from 'electron';
 import electronUpdater from 'electron-updater';
 import { EventEmitter } from 'node:events';
-import { errorText } from '../../../main/logger.js';
-import { BRIDGE_ERROR_PREFIX, type PageName } from '../../../shared/bridge-contract.js';
+import type { PageName } from '../../../shared/bridge-contract.js';
+import { answerRequest, passNotice } from '../bridge-wire.js';
 import { pageCsp } from '../page-policy.js';
 import { pageOfAddress, pageUrl, readPageFile } from '../page-files.js';
 import { headersFor, upsertRule, type HeaderRule } from '../url-pattern.js';
@@ -38,7 +38,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../platform.js';
-import { NOTICE_CHANNEL, PUSH_CHANNEL, REQUEST_CHANNEL, type WireAnswer } from './bridge-channels.js';
+import { NOTICE_CHANNEL, PUSH_CHANNEL, REQUEST_CHANNEL } from './bridge-channels.js';
 
 const SCHEME = 'flashmere';
 const ORIGIN = `${SCHEME}://app`;
@@ -197,20 +197,10 @@ export function electronPlatform(options: ElectronPlatformOptions): Platform {
     if (!frame || frame.parent !== null || !frame.url.startsWith(`${ORIGIN}/`)) return undefined;
     return byContents.get(event.sender.id)?.bridge;
   };
-  ipcMain.handle(REQUEST_CHANNEL, async (event, name: string, args: unknown[]): Promise<WireAnswer> => {
-    const bridge = endpointFor(event);
-    if (!bridge || !bridge.requests.includes(name))
-      return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no request ${name}` };
-    try {
-      return { ok: true, value: await bridge.request(name, Array.isArray(args) ? args : []) };
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
-    }
-  });
-  ipcMain.on(NOTICE_CHANNEL, (event, name: string, args: unknown[]) => {
-    const bridge = endpointFor(event);
-    if (bridge?.notices.includes(name)) bridge.notice(name, Array.isArray(args) ? args : []);
-  });
+  ipcMain.handle(REQUEST_CHANNEL, (event, name: unknown, args: unknown) =>
+    answerRequest(endpointFor(event), name, args),
+  );
+  ipcMain.on(NOTICE_CHANNEL, (event, name: unknown, args: unknown) => passNotice(endpointFor(event), name, args));
 
   app.on('window-all-closed', () => events.emit('window-all-closed'));
   app.on('render-process-gone', (_event, contents, details) => {
