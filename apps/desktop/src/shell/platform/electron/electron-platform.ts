@@ -24,19 +24,19 @@ import { answerRequest, passNotice } from '../bridge-wire.js';
 import { pageCsp } from '../page-policy.js';
 import { pageOfAddress, pageUrl, readPageFile } from '../page-files.js';
 import { headersFor, upsertRule, type HeaderRule } from '../url-pattern.js';
-import type {
-  AutoUpdater,
-  BridgeEndpoint,
-  ConsoleLevel,
-  MenuItem,
-  MessageOptions,
-  Platform,
-  PlatformEvents,
-  PlatformWindow,
-  StandardFolder,
-  UpdaterEvents,
-  WindowEvents,
-  WindowOptions,
+import {
+  consoleLevel,
+  type AutoUpdater,
+  type BridgeEndpoint,
+  type MenuItem,
+  type MessageOptions,
+  type Platform,
+  type PlatformEvents,
+  type PlatformWindow,
+  type StandardFolder,
+  type UpdaterEvents,
+  type WindowEvents,
+  type WindowOptions,
 } from '../platform.js';
 import { NOTICE_CHANNEL, PUSH_CHANNEL, REQUEST_CHANNEL } from './bridge-channels.js';
 
@@ -59,8 +59,6 @@ export function registerPageScheme(): void {
   ]);
 }
 
-const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { error: 'error', warning: 'warning' };
-
 class ElectronWindow implements PlatformWindow {
   readonly id: number;
   private current: PageName;
@@ -78,7 +76,7 @@ class ElectronWindow implements PlatformWindow {
     this.current = page;
     win.webContents.on('did-finish-load', () => this.events.emit('loaded'));
     win.webContents.on('console-message', (event) => {
-      this.events.emit('console', CONSOLE_LEVELS[event.level] ?? 'info', event.message);
+      this.events.emit('console', consoleLevel(event.level), event.message);
     });
     win.on('closed', () => this.events.emit('closed'));
     this.loaded = win.loadURL(pageUrl(page, query, this.pagesOrigin));
