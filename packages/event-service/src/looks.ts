@@ -3,9 +3,6 @@ import type { ServiceContext } from './context.js';
 import { HttpError, isRecord, type JsonRecord } from './http-io.js';
 import type { LookRow } from './store.js';
 
-// A stored look may carry only the station's slider keys.
-export { LOOK_KEYS };
-
 export const MAX_LOOK_NAME = 40;
 export const MAX_LOOKS = 100;
 /** A look body is a name, thirteen numbers and a time; anything near this size is not a look. */
