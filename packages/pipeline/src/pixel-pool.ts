@@ -50,12 +50,10 @@ export class Scratch {
     if (!this.buf || this.buf.length < bytes) this.buf = shared(bytes);
     return this.buf.subarray(0, bytes);
   }
-
-  clear(): void {
-    this.buf = undefined;
-  }
 }
-const isShared = (a: Uint8Array) => a.buffer instanceof SharedArrayBuffer && a.byteOffset === 0;
+
+/** True when the threads can reach `a`: it starts a shared buffer. */
+export const isShared = (a: Uint8Array) => a.buffer instanceof SharedArrayBuffer && a.byteOffset === 0;
 
 export class PixelPool {
   private slots: Slot[] = [];
