@@ -1,5 +1,6 @@
 // Bundles every page under apps/desktop/src/renderer/<page>/ (index.ts, index.html, *.css) into
-// apps/desktop/dist/renderer/<page>/. Used by the build and by the development runs.
+// apps/desktop/dist/renderer/<page>/. Used by the build, the development runs and the page tests
+// (which also build their own test pages from another folder with --src).
 import { build } from 'esbuild';
 import { copyFile, mkdir, readdir } from 'node:fs/promises';
 import { existsSync } from 'node:fs';
@@ -7,10 +8,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const srcDir = join(root, 'apps/desktop/src/renderer');
+const pagesSrcDir = join(root, 'apps/desktop/src/renderer');
 export const pagesOutDir = join(root, 'apps/desktop/dist/renderer');
 
-export async function buildPages({ minify = false, outDir = pagesOutDir } = {}) {
+export async function buildPages({ minify = false, outDir = pagesOutDir, srcDir = pagesSrcDir } = {}) {
   const pages = [];
   for (const entry of await readdir(srcDir, { withFileTypes: true })) {
     if (entry.isDirectory() && existsSync(join(srcDir, entry.name, 'index.ts'))) pages.push(entry.name);
@@ -40,8 +41,15 @@ export async function buildPages({ minify = false, outDir = pagesOutDir } = {}) 
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
-  const at = process.argv.indexOf('--out');
-  const outDir = at === -1 ? pagesOutDir : resolve(process.argv[at + 1] ?? pagesOutDir);
-  const pages = await buildPages({ minify: process.argv.includes('--minify'), outDir });
+  const arg = (flag, fallback) => {
+    const at = process.argv.indexOf(flag);
+    return at === -1 ? fallback : resolve(process.argv[at + 1] ?? fallback);
+  };
+  const outDir = arg('--out', pagesOutDir);
+  const pages = await buildPages({
+    minify: process.argv.includes('--minify'),
+    outDir,
+    srcDir: arg('--src', pagesSrcDir),
+  });
   console.log(`pages built: ${pages.length ? pages.join(', ') : '(none yet)'} -> ${outDir}`);
 }

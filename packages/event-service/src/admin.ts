@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { capturePath } from './captures.js';
 import type { ServiceContext } from './context.js';
 import type { DeliveryRunner } from './deliveries.js';
 import * as events from './events.js';
@@ -184,7 +185,7 @@ export class Admin {
       capturedAt: r.captured_at,
       bytes: r.bytes,
       receivedAt: r.received_at,
-      path: join(this.ctx.uploadsDir, r.event_code, r.file),
+      path: capturePath(this.ctx, r),
     }));
   }
 

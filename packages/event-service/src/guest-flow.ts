@@ -155,24 +155,15 @@ export function startHeld(ctx: ServiceContext, eventCode: string, deviceId: stri
   return started;
 }
 
-function latestSeq(ctx: ServiceContext, eventCode: string, guestId: string): number {
+/** The guest's delivered photos: how many, and the sequence number of the latest (0 for none). */
+function photoTally(ctx: ServiceContext, eventCode: string, guestId: string): { seq: number; photos: number } {
   const row = ctx.db
     .prepare(
-      `SELECT MAX(c.seq) AS seq FROM captures c, json_each(c.guest_ids) j
+      `SELECT MAX(c.seq) AS seq, COUNT(*) AS n FROM captures c, json_each(c.guest_ids) j
        WHERE c.event_code = ? AND c.kind = 'developed' AND j.value = ?`,
     )
-    .get(eventCode, guestId) as { seq: number | null };
-  return row.seq ?? 0;
-}
-
-function photoCount(ctx: ServiceContext, eventCode: string, guestId: string): number {
-  const row = ctx.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM captures c, json_each(c.guest_ids) j
-       WHERE c.event_code = ? AND c.kind = 'developed' AND j.value = ?`,
-    )
-    .get(eventCode, guestId) as { n: number };
-  return row.n;
+    .get(eventCode, guestId) as { seq: number | null; n: number };
+  return { seq: row.seq ?? 0, photos: row.n };
 }
 
 /**
@@ -192,7 +183,7 @@ export function complete(ctx: ServiceContext, eventCode: string, guestId: string
   if (row.status !== 'claimed' || row.claimed_by !== deviceId)
     return { ok: false, reason: 'not_claimed_here', claimedBy: row.claimed_by ?? undefined };
 
-  const seq = latestSeq(ctx, eventCode, guestId);
+  const { seq, photos } = photoTally(ctx, eventCode, guestId);
   const noNewPhotos = row.reopened === 1 && seq <= row.last_seq;
   const at = ctx.now();
   ctx.db
@@ -204,7 +195,7 @@ export function complete(ctx: ServiceContext, eventCode: string, guestId: string
     .prepare(
       'INSERT INTO completions (event_code, guest_id, device_id, at, no_new_photos, photos) VALUES (?, ?, ?, ?, ?, ?)',
     )
-    .run(eventCode, guestId, deviceId, at, noNewPhotos ? 1 : 0, photoCount(ctx, eventCode, guestId));
+    .run(eventCode, guestId, deviceId, at, noNewPhotos ? 1 : 0, photos);
   const guest = reload(ctx, row);
   ctx.broadcast(eventCode, { type: 'guestCompleted', guestId, guest });
   if (!noNewPhotos && row.email) ctx.deliveries.start(eventCode, guestId, row.email);

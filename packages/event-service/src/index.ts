@@ -4,7 +4,7 @@ export { Faults, ROUTES, type RouteName, type RouteSelector } from './faults.js'
 export type { EventInfo, PairAnswer } from './events.js';
 export type { ClaimAnswer, CompleteAnswer, FinishedRow } from './guest-flow.js';
 export type { LookEntry } from './looks.js';
-export { LOOK_KEYS, MAX_LOOKS } from './looks.js';
+export { MAX_LOOKS } from './looks.js';
 export type { Guest, GuestStatus } from './store.js';
 export type { Connection } from './queue-socket.js';
 export type { Limits } from './station-routes.js';

@@ -3,9 +3,6 @@ import type { ServiceContext } from './context.js';
 import { HttpError, isRecord, type JsonRecord } from './http-io.js';
 import type { LookRow } from './store.js';
 
-// A stored look may carry only the station's slider keys.
-export { LOOK_KEYS };
-
 export const MAX_LOOK_NAME = 40;
 export const MAX_LOOKS = 100;
 /** A look body is a name, thirteen numbers and a time; anything near this size is not a look. */
@@ -65,14 +62,27 @@ export function listLooks(ctx: ServiceContext, account: string): LookEntry[] {
  * Keeps, per name, the edit with the latest moment of saving: an older edit arriving late is
  * accepted and has no effect. Deletes leave a marker so an older save cannot bring a look back.
  */
-export function saveLook(ctx: ServiceContext, account: string, body: JsonRecord): { applied: boolean } {
-  const name = lookName(body);
-  const values = lookValues(body);
-  const at = savedAt(ctx, body);
+function latestWins(
+  ctx: ServiceContext,
+  account: string,
+  name: string,
+  at: number,
+  write: (row: LookRow | undefined, key: string) => void,
+): { applied: boolean } {
   const key = name.toLowerCase();
   return ctx.db.transaction(() => {
     const row = current(ctx, account, key);
     if (row && row.saved_at > at) return { applied: false };
+    write(row, key);
+    return { applied: true };
+  })();
+}
+
+export function saveLook(ctx: ServiceContext, account: string, body: JsonRecord): { applied: boolean } {
+  const name = lookName(body);
+  const values = lookValues(body);
+  const at = savedAt(ctx, body);
+  return latestWins(ctx, account, name, at, (row, key) => {
     if (!row || row.deleted) {
       const { n } = ctx.db
         .prepare('SELECT COUNT(*) AS n FROM looks WHERE account = ? AND deleted = 0')
@@ -88,23 +98,18 @@ export function saveLook(ctx: ServiceContext, account: string, body: JsonRecord)
            saved_at = excluded.saved_at, deleted = 0, updated_at = excluded.updated_at`,
       )
       .run(account, key, name, JSON.stringify(values), at, ctx.now());
-    return { applied: true };
-  })();
+  });
 }
 
 export function deleteLook(ctx: ServiceContext, account: string, body: JsonRecord): { applied: boolean } {
   const name = lookName(body);
   const at = savedAt(ctx, body);
-  const key = name.toLowerCase();
-  return ctx.db.transaction(() => {
-    const row = current(ctx, account, key);
-    if (row && row.saved_at > at) return { applied: false };
+  return latestWins(ctx, account, name, at, (_row, key) => {
     ctx.db
       .prepare(
         `INSERT INTO looks (account, name_key, name, values_json, saved_at, deleted, updated_at) VALUES (?, ?, ?, '{}', ?, 1, ?)
          ON CONFLICT (account, name_key) DO UPDATE SET saved_at = excluded.saved_at, deleted = 1, updated_at = excluded.updated_at`,
       )
       .run(account, key, name, at, ctx.now());
-    return { applied: true };
-  })();
+  });
 }

@@ -1,7 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import * as captures from './captures.js';
 import type { ServiceContext } from './context.js';
-import { authenticate, pair, renameStation } from './events.js';
+import { authenticate, pair, renameStation, requireEvent } from './events.js';
 import type { RouteName } from './faults.js';
 import * as flow from './guest-flow.js';
 import { decodeSegment, HttpError, KiB, MiB, optionalText, readBody, readJson, requiredText } from './http-io.js';
@@ -59,6 +59,16 @@ const ok = (body: Record<string, unknown>, status = 200): Answer => ({ status, b
 function jsonOnly(req: IncomingMessage): void {
   const type = req.headers['content-type'] ?? '';
   if (type && !type.toLowerCase().startsWith('application/json')) throw new HttpError(415, 'json_required');
+}
+
+/** A save or a delete of a look; stations of the account hear of any change that took. */
+function lookChange(change: typeof saveLook | typeof deleteLook): Handler {
+  return async ({ ctx }, req, _url, { event }) => {
+    jsonOnly(req);
+    const result = change(ctx, event.account, await readJson(req, MAX_LOOK_BODY, 'look_too_large'));
+    if (result.applied) ctx.broadcastAccount(event.account, { type: 'looksChanged' });
+    return ok({ ok: true, ...result });
+  };
 }
 
 const eventRoutes: Record<string, Partial<Record<string, [RouteName, Handler]>>> = {
@@ -146,27 +156,9 @@ const eventRoutes: Record<string, Partial<Record<string, [RouteName, Handler]>>>
   },
   looks: {
     GET: ['looks.get', async ({ ctx }, _req, _url, { event }) => ok({ looks: listLooks(ctx, event.account) })],
-    PUT: [
-      'looks.put',
-      async ({ ctx }, req, _url, { event }) => {
-        jsonOnly(req);
-        const result = saveLook(ctx, event.account, await readJson(req, MAX_LOOK_BODY, 'look_too_large'));
-        if (result.applied) ctx.broadcastAccount(event.account, { type: 'looksChanged' });
-        return ok({ ok: true, ...result });
-      },
-    ],
+    PUT: ['looks.put', lookChange(saveLook)],
   },
-  'looks/delete': {
-    POST: [
-      'looks.delete',
-      async ({ ctx }, req, _url, { event }) => {
-        jsonOnly(req);
-        const result = deleteLook(ctx, event.account, await readJson(req, MAX_LOOK_BODY, 'look_too_large'));
-        if (result.applied) ctx.broadcastAccount(event.account, { type: 'looksChanged' });
-        return ok({ ok: true, ...result });
-      },
-    ],
-  },
+  'looks/delete': { POST: ['looks.delete', lookChange(deleteLook)] },
   'scanner-link': {
     POST: [
       'scanner-link',
@@ -197,8 +189,7 @@ const eventRoutes: Record<string, Partial<Record<string, [RouteName, Handler]>>>
 async function checkin(env: RouteEnv, req: IncomingMessage, eventCode: string): Promise<Answer> {
   if (!env.testCheckin) throw new HttpError(403, 'checkin_disabled');
   jsonOnly(req);
-  const event = env.ctx.db.prepare('SELECT * FROM events WHERE code = ? AND active = 1').get(eventCode);
-  if (!event) throw new HttpError(404, 'event_not_found');
+  requireEvent(env.ctx, eventCode);
   const body = await readJson(req, env.limits.jsonBytes);
   const name = requiredText(body, 'name', flow.MAX_GUEST_NAME, 'name_required');
   const email = optionalText(body, 'email', flow.MAX_EMAIL, 'email_invalid');

@@ -6,8 +6,9 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import { WebSocket } from 'ws';
+import { ManualTimers } from '../../../apps/desktop/src/main/timers.js';
 import { startEventService, type EventService } from '../src/index.js';
-import { jpegBytes, pairedStation, QueueClient, StepTimers, type Station } from './support.js';
+import { jpegBytes, pairedStation, QueueClient, type Station } from './support.js';
 
 describe('fault injection', () => {
   let service: EventService;
@@ -97,7 +98,7 @@ describe('fault injection', () => {
 
 describe('closing with a socket upgrade held back by a delay', () => {
   it('ends the waiting socket instead of waiting for it', { timeout: 10_000 }, async () => {
-    const timers = new StepTimers();
+    const timers = new ManualTimers();
     const service = await startEventService({ timers, heartbeatMs: 0 });
     const station = pairedStation(service, service.admin.createEvent({ name: 'Slow socket' }).code);
     service.faults.delay('ws', 60_000);

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { ManualTimers } from '../../../apps/desktop/src/main/timers.js';
 import { startEventService, type EventService, type Guest } from '../src/index.js';
-import { jpegBytes, pairedStation, QueueClient, StepTimers, type Station } from './support.js';
+import { jpegBytes, pairedStation, QueueClient, type Station } from './support.js';
 
 describe('the live queue, claims and Dones', () => {
   let service: EventService;
@@ -238,7 +239,7 @@ describe('the live queue, claims and Dones', () => {
 
 describe('deliveries on the service clock', () => {
   it('move from queued to sent by themselves once the delay has passed, and stop with the service', async () => {
-    const timers = new StepTimers();
+    const timers = new ManualTimers();
     const service = await startEventService({ timers, deliveryDelayMs: 1500 });
     try {
       const eventCode = service.admin.createEvent({ name: 'Clockwork' }).code;
@@ -252,12 +253,12 @@ describe('deliveries on the service clock', () => {
         await station.post('claim', { code: guest.code });
         assert.equal((await station.post('complete', { guestId: guest.id })).body.delivery, 'queued');
       }
-      timers.advance(1499);
+      await timers.advance(1499);
       assert.deepEqual(
         guests.map((g) => service.admin.guest(eventCode, g.id)?.delivery),
         ['queued', 'queued'],
       );
-      timers.advance(1);
+      await timers.advance(1);
       assert.deepEqual(
         guests.map((g) => service.admin.guest(eventCode, g.id)?.delivery),
         ['sent', 'bounced'],
@@ -291,7 +292,7 @@ describe('deliveries on the service clock', () => {
 
 describe('the socket heartbeat', () => {
   it('cuts a socket that stops answering pings, and keeps one that answers', async () => {
-    const timers = new StepTimers();
+    const timers = new ManualTimers();
     const service = await startEventService({ timers, heartbeatMs: 1000 });
     try {
       const eventCode = service.admin.createEvent({ name: 'Beats' }).code;
@@ -303,12 +304,12 @@ describe('the socket heartbeat', () => {
 
       // One round: both are pinged. A round trip on the lively socket lets its pong arrive first.
       const pinged = new Promise((resolve) => lively.ws.once('ping', resolve));
-      timers.advance(1000);
+      await timers.advance(1000);
       await pinged;
       lively.send({ op: 'ping' });
       await lively.next('pong');
 
-      timers.advance(1000);
+      await timers.advance(1000);
       assert.equal((await silent.whenClosed()).code, 1006);
       assert.deepEqual(
         service.admin.connections(eventCode).map((c) => c.deviceId),

@@ -148,36 +148,3 @@ export async function readQr(svg: string): Promise<string | undefined> {
     .toBuffer({ resolveWithObject: true });
   return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)?.data;
 }
-
-/** A clock that moves only when told; runs due timers in order. */
-export class StepTimers {
-  private time = Date.parse('2026-12-30T20:00:00.000Z');
-  private next = 1;
-  private due: { id: number; at: number; fn: () => void }[] = [];
-
-  now(): number {
-    return this.time;
-  }
-  setTimeout(fn: () => void, ms: number): { id: number } {
-    const id = this.next++;
-    this.due.push({ id, at: this.time + ms, fn });
-    return { id };
-  }
-  clearTimeout(handle: unknown): void {
-    this.due = this.due.filter((t) => t.id !== (handle as { id: number }).id);
-  }
-  get pending(): number {
-    return this.due.length;
-  }
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const ready = this.due.filter((t) => t.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!ready) break;
-      this.due = this.due.filter((t) => t !== ready);
-      this.time = ready.at;
-      ready.fn();
-    }
-    this.time = end;
-  }
-}

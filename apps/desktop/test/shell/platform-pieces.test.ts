@@ -3,6 +3,8 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { answerRequest, passNotice } from '../../src/shell/platform/bridge-wire.js';
+import type { BridgeEndpoint } from '../../src/shell/platform/platform.js';
 import { standardFolder } from '../../src/shell/platform/chromium/standard-folders.js';
 import { pageCsp, serviceOrigins } from '../../src/shell/platform/page-policy.js';
 import { pageUrl, readPageFile } from '../../src/shell/platform/page-files.js';
@@ -98,5 +100,41 @@ describe('standard folders', () => {
       standardFolder('userData', 'Flashmere', { platform: 'win32', env: { APPDATA: 'C:\\A' }, home }),
       join('C:\\A', 'Flashmere'),
     );
+  });
+});
+
+describe('bridge calls from a page', () => {
+  const notices: { name: string; args: unknown[] }[] = [];
+  const bridge: BridgeEndpoint = {
+    requests: ['getConfig', 'createWalkup'],
+    notices: ['setStage'],
+    pushes: [],
+    request: async (name, args) => {
+      if (name === 'createWalkup') throw new Error('walkup failed: 500');
+      return { echo: args };
+    },
+    notice: (name, args) => notices.push({ name, args }),
+  };
+  const cases: [string, BridgeEndpoint | undefined, unknown, unknown, unknown][] = [
+    ['a listed request answers its value', bridge, 'getConfig', [1, 'a'], { ok: true, value: { echo: [1, 'a'] } }],
+    ['arguments that are not a list arrive as none', bridge, 'getConfig', 'x', { ok: true, value: { echo: [] } }],
+    ['a failing request answers its text', bridge, 'createWalkup', [], { ok: false, error: 'walkup failed: 500' }],
+    ['an unlisted name is refused', bridge, 'toString', [], { ok: false, error: 'bridge: no request toString' }],
+    ['a name that is not text is refused', bridge, 7, [], { ok: false, error: 'bridge: no request 7' }],
+    ['no endpoint refuses', undefined, 'getConfig', [], { ok: false, error: 'bridge: no request getConfig' }],
+  ];
+  for (const [what, endpoint, name, args, want] of cases)
+    test(what, async () => assert.deepEqual(await answerRequest(endpoint, name, args), want));
+
+  test('only listed notices reach the endpoint', () => {
+    passNotice(bridge, 'setStage', [['g1'], ['Ada']]);
+    passNotice(bridge, 'getConfig', []);
+    passNotice(bridge, 1, []);
+    passNotice(undefined, 'setStage', []);
+    passNotice(bridge, 'setStage', 'not a list');
+    assert.deepEqual(notices, [
+      { name: 'setStage', args: [['g1'], ['Ada']] },
+      { name: 'setStage', args: [] },
+    ]);
   });
 });

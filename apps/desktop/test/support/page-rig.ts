@@ -2,11 +2,10 @@
 // request routing with the page policy, and `window.flashmere` made by its init script over one
 // exposed binding. The test answers the station's side of the bridge.
 import { spawn } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { BrowserContext, Page } from 'playwright-core';
 import {
   NOTICE_NAMES,
@@ -52,9 +51,11 @@ export interface OpenPage {
   close(): Promise<void>;
 }
 
-function buildPages(outDir: string): Promise<void> {
+/** Builds the pages of `srcDir` (the shipped ones unless given) with the same script the app uses. */
+function buildPages(outDir: string, srcDir?: string): Promise<void> {
+  const args = [join(repoRoot, 'scripts/pages.mjs'), '--out', outDir, ...(srcDir ? ['--src', srcDir] : [])];
   return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, [join(repoRoot, 'scripts/pages.mjs'), '--out', outDir], {
+    const child = spawn(process.execPath, args, {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
@@ -62,23 +63,6 @@ function buildPages(outDir: string): Promise<void> {
     child.on('error', fail);
     child.on('close', (code) => (code === 0 ? ok() : fail(new Error(`page build failed: ${err}`))));
   });
-}
-
-/** The frame on a test page of its own (`frame-harness`), for the parts no shipped control reaches yet. */
-async function buildHarness(pagesDir: string): Promise<void> {
-  const src = join(repoRoot, 'apps/desktop/test/pages/frame-harness');
-  const out = join(pagesDir, 'frame-harness');
-  await build({
-    entryPoints: [join(src, 'index.ts')],
-    outfile: join(out, 'index.js'),
-    bundle: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'chrome120',
-    logLevel: 'warning',
-    conditions: ['source'],
-  });
-  copyFileSync(join(src, 'index.html'), join(out, 'index.html'));
 }
 
 /** One chromium shell and one build of the pages, shared by the tests of a file. */
@@ -93,7 +77,8 @@ export class PageHost {
     const root = mkdtempSync(join(tmpdir(), 'flashmere-pages-'));
     const pagesDir = join(root, 'pages');
     await buildPages(pagesDir);
-    await buildHarness(pagesDir);
+    // The frame on a test page of its own (`frame-harness`), for the parts no shipped control reaches yet.
+    await buildPages(pagesDir, join(repoRoot, 'apps/desktop/test/pages'));
     const platform = new ChromiumPlatform({
       name: '@brightwork/desktop',
       version: '0.0.0-test',

@@ -2,10 +2,10 @@
 import type { BackfillProgress } from '../../shared/bridge-contract.js';
 import { h, replace } from '../dom.js';
 
-export const BACKFILL_DONE_SHOW_MS = 60000;
+const BACKFILL_DONE_SHOW_MS = 60000;
 
 /** The note's text for a status, or none when it is hidden. */
-export function backfillText(p: BackfillProgress): string | undefined {
+function backfillText(p: BackfillProgress): string | undefined {
   if (p.state === 'running' && p.frames > 0) return 'Copying earlier photos into Pictures › Flashmere…';
   if (p.state === 'done' && p.events > 0)
     return `Copied photos from ${p.events} earlier ${p.events === 1 ? 'event' : 'events'} into Pictures › Flashmere`;

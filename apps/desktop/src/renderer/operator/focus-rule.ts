@@ -4,7 +4,7 @@
 const TEXT_INPUT_TYPES = new Set(['text', 'search', 'email', 'url', 'tel', 'password', 'number', '']);
 
 /** A text box or a multi-line text area; not a slider, checkbox, radio button or button. */
-export function isTextEntry(el: Element | null): boolean {
+function isTextEntry(el: Element | null): boolean {
   if (!el) return false;
   if (el instanceof HTMLTextAreaElement) return true;
   if (el instanceof HTMLInputElement) return TEXT_INPUT_TYPES.has(el.type);

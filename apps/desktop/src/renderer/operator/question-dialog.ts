@@ -61,22 +61,21 @@ export class QuestionDialog {
       const onVeil = (e: MouseEvent) => {
         if (e.target === this.veil && downOnVeil) onCancel();
       };
+      // One signal takes every listener of this question away when it closes.
+      const listening = new AbortController();
       const finish = (answer: string | null) => {
         this.veil.hidden = true;
-        this.confirm.removeEventListener('click', onConfirm);
-        this.cancel.removeEventListener('click', onCancel);
-        this.field.removeEventListener('keydown', onKey);
-        this.veil.removeEventListener('pointerdown', onVeilDown);
-        this.veil.removeEventListener('click', onVeil);
+        listening.abort();
         this.close = undefined;
         this.afterClose();
         resolve(answer);
       };
-      this.confirm.addEventListener('click', onConfirm);
-      this.cancel.addEventListener('click', onCancel);
-      this.field.addEventListener('keydown', onKey);
-      this.veil.addEventListener('pointerdown', onVeilDown);
-      this.veil.addEventListener('click', onVeil);
+      const { signal } = listening;
+      this.confirm.addEventListener('click', onConfirm, { signal });
+      this.cancel.addEventListener('click', onCancel, { signal });
+      this.field.addEventListener('keydown', onKey, { signal });
+      this.veil.addEventListener('pointerdown', onVeilDown, { signal });
+      this.veil.addEventListener('click', onVeil, { signal });
       this.close = finish;
     });
   }

@@ -16,9 +16,6 @@ export class Pill {
     this.dot.className = `dot ${tone}`;
     replace(this.label, label);
   }
-  get text(): string {
-    return this.label.textContent ?? '';
-  }
 }
 
 export class EventTag {
@@ -84,7 +81,7 @@ export class StatusBar {
   readonly el: HTMLElement;
   private lookOpen = false;
 
-  constructor(actions: StatusBarActions) {
+  constructor(private readonly actions: StatusBarActions) {
     this.eventTag = new EventTag(() => actions.switchEvent());
     this.precheck = h(
       'button',
@@ -102,7 +99,7 @@ export class StatusBar {
         id: 'adjust',
         class: 'toggle',
         attrs: { type: 'button', 'aria-pressed': 'false' },
-        onclick: () => this.setLookOpen(!this.lookOpen, actions),
+        onclick: () => this.setLookOpen(!this.lookOpen),
       },
       'Adjust',
     );
@@ -119,9 +116,9 @@ export class StatusBar {
     );
   }
 
-  setLookOpen(open: boolean, actions?: StatusBarActions): void {
+  private setLookOpen(open: boolean): void {
     this.lookOpen = open;
     setAttrs(this.adjust, { 'aria-pressed': String(open) });
-    actions?.toggleLook(open);
+    this.actions.toggleLook(open);
   }
 }

@@ -2,7 +2,7 @@
 // 2600 ms after the latest one.
 import { h, replace } from '../dom.js';
 
-export const TOAST_MS = 2600;
+const TOAST_MS = 2600;
 
 export class Toast {
   readonly el = h('div', {

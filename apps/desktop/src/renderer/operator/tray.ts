@@ -3,7 +3,7 @@
 import { h, replace } from '../dom.js';
 
 /** "all sent" for 0, "{n} queued" otherwise. */
-export function uploadsText(n: number): string {
+function uploadsText(n: number): string {
   return n === 0 ? 'all sent' : `${n} queued`;
 }
 

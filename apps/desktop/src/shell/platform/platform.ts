@@ -59,6 +59,11 @@ export interface WindowOptions {
 
 export type ConsoleLevel = 'error' | 'warning' | 'info';
 
+/** A page console's own level name (`log`, `debug`, `warning`, ...) as the station reads it. */
+export function consoleLevel(name: string): ConsoleLevel {
+  return name === 'error' || name === 'warning' ? name : 'info';
+}
+
 export type WindowEvents = {
   /** The page finished loading (also after `load`). */
   loaded: [];
@@ -101,6 +106,11 @@ export interface MessageOptions {
   defaultId?: number;
   /** The button Escape (or closing the dialog) gives. */
   cancelId?: number;
+}
+
+/** The button a dialog answers when dismissed: `cancelId`, else the last of two or more. */
+export function cancelButton(options: MessageOptions): number {
+  return options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
 }
 
 export interface PlatformDialogs {

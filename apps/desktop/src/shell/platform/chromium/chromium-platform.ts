@@ -6,20 +6,21 @@ import { mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
 import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { BRIDGE_ERROR_PREFIX, type PageName } from '../../../shared/bridge-contract.js';
-import { errorText } from '../../../main/logger.js';
 import { chromiumArgs, findChromium } from '../chromium-binary.js';
+import { answerRequest, passNotice } from '../bridge-wire.js';
 import { PAGE_ORIGIN, pageUrl, readPageFile } from '../page-files.js';
 import { pageCsp } from '../page-policy.js';
-import type {
-  ConsoleLevel,
-  MenuItem,
-  MessageOptions,
-  Platform,
-  PlatformEvents,
-  PlatformWindow,
-  StandardFolder,
-  WindowEvents,
-  WindowOptions,
+import {
+  cancelButton,
+  consoleLevel,
+  type MenuItem,
+  type MessageOptions,
+  type Platform,
+  type PlatformEvents,
+  type PlatformWindow,
+  type StandardFolder,
+  type WindowEvents,
+  type WindowOptions,
 } from '../platform.js';
 import { headersFor, upsertRule, type HeaderRule } from '../url-pattern.js';
 import { BINDING_NAME, PUSH_ENTRY, bridgeInitScript } from './bridge-script.js';
@@ -55,8 +56,6 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = proc
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
 }
 
-const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { error: 'error', warning: 'warning' };
-
 class ChromiumWindow implements PlatformWindow {
   readonly id: number;
   private current: PageName;
@@ -79,7 +78,7 @@ class ChromiumWindow implements PlatformWindow {
     this.current = options.page;
     this.title = options.title;
     const page = tab;
-    page.on('console', (msg) => this.events.emit('console', CONSOLE_LEVELS[msg.type()] ?? 'info', msg.text()));
+    page.on('console', (msg) => this.events.emit('console', consoleLevel(msg.type()), msg.text()));
     page.on('pageerror', (err) => this.events.emit('console', 'error', err.stack || err.message));
     page.on('load', () => {
       this.ready = true;
@@ -336,20 +335,13 @@ export class ChromiumPlatform implements Platform {
           return { ok: false, error: `${BRIDGE_ERROR_PREFIX}not a station page` };
         }
         const bridge = holder.win?.options.bridge;
-        const list = Array.isArray(args) ? args : [];
         if (!bridge || typeof name !== 'string') return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no window` };
         if (kind === 'notice') {
-          if (bridge.notices.includes(name)) bridge.notice(name, list);
+          passNotice(bridge, name, args);
           return { ok: true, value: null };
         }
-        if (kind !== 'request' || !bridge.requests.includes(name)) {
-          return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no request ${name}` };
-        }
-        try {
-          return { ok: true, value: await bridge.request(name, list) };
-        } catch (err) {
-          return { ok: false, error: errorText(err) };
-        }
+        if (kind !== 'request') return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no request ${name}` };
+        return answerRequest(bridge, name, args);
       });
       const { bridge } = options;
       await context.addInitScript(
@@ -374,7 +366,7 @@ export class ChromiumPlatform implements Platform {
 
   readonly dialogs: Platform['dialogs'] = {
     showMessage: async (_parent, options) => {
-      const cancel = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
+      const cancel = cancelButton(options);
       let response = cancel;
       if (this.options.answerDialog) response = await this.options.answerDialog(options);
       else if (!this.headless) response = await this.showDialogPage(options, cancel);

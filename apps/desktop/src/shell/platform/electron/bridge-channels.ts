@@ -3,6 +3,3 @@
 export const REQUEST_CHANNEL = 'flashmere:request';
 export const NOTICE_CHANNEL = 'flashmere:notice';
 export const PUSH_CHANNEL = 'flashmere:push';
-
-/** What a request answers over IPC: a value, or the text of a request the station could not serve. */
-export type WireAnswer = { ok: true; value: unknown } | { ok: false; error: string };

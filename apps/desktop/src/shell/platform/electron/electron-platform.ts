@@ -19,26 +19,26 @@ import {
 } from 'electron';
 import electronUpdater from 'electron-updater';
 import { EventEmitter } from 'node:events';
-import { errorText } from '../../../main/logger.js';
-import { BRIDGE_ERROR_PREFIX, type PageName } from '../../../shared/bridge-contract.js';
+import type { PageName } from '../../../shared/bridge-contract.js';
+import { answerRequest, passNotice } from '../bridge-wire.js';
 import { pageCsp } from '../page-policy.js';
 import { pageOfAddress, pageUrl, readPageFile } from '../page-files.js';
 import { headersFor, upsertRule, type HeaderRule } from '../url-pattern.js';
-import type {
-  AutoUpdater,
-  BridgeEndpoint,
-  ConsoleLevel,
-  MenuItem,
-  MessageOptions,
-  Platform,
-  PlatformEvents,
-  PlatformWindow,
-  StandardFolder,
-  UpdaterEvents,
-  WindowEvents,
-  WindowOptions,
+import {
+  consoleLevel,
+  type AutoUpdater,
+  type BridgeEndpoint,
+  type MenuItem,
+  type MessageOptions,
+  type Platform,
+  type PlatformEvents,
+  type PlatformWindow,
+  type StandardFolder,
+  type UpdaterEvents,
+  type WindowEvents,
+  type WindowOptions,
 } from '../platform.js';
-import { NOTICE_CHANNEL, PUSH_CHANNEL, REQUEST_CHANNEL, type WireAnswer } from './bridge-channels.js';
+import { NOTICE_CHANNEL, PUSH_CHANNEL, REQUEST_CHANNEL } from './bridge-channels.js';
 
 const SCHEME = 'flashmere';
 const ORIGIN = `${SCHEME}://app`;
@@ -59,8 +59,6 @@ export function registerPageScheme(): void {
   ]);
 }
 
-const CONSOLE_LEVELS: Record<string, ConsoleLevel> = { error: 'error', warning: 'warning' };
-
 class ElectronWindow implements PlatformWindow {
   readonly id: number;
   private current: PageName;
@@ -78,7 +76,7 @@ class ElectronWindow implements PlatformWindow {
     this.current = page;
     win.webContents.on('did-finish-load', () => this.events.emit('loaded'));
     win.webContents.on('console-message', (event) => {
-      this.events.emit('console', CONSOLE_LEVELS[event.level] ?? 'info', event.message);
+      this.events.emit('console', consoleLevel(event.level), event.message);
     });
     win.on('closed', () => this.events.emit('closed'));
     this.loaded = win.loadURL(pageUrl(page, query, this.pagesOrigin));
@@ -197,20 +195,10 @@ export function electronPlatform(options: ElectronPlatformOptions): Platform {
     if (!frame || frame.parent !== null || !frame.url.startsWith(`${ORIGIN}/`)) return undefined;
     return byContents.get(event.sender.id)?.bridge;
   };
-  ipcMain.handle(REQUEST_CHANNEL, async (event, name: string, args: unknown[]): Promise<WireAnswer> => {
-    const bridge = endpointFor(event);
-    if (!bridge || !bridge.requests.includes(name))
-      return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no request ${name}` };
-    try {
-      return { ok: true, value: await bridge.request(name, Array.isArray(args) ? args : []) };
-    } catch (err) {
-      return { ok: false, error: errorText(err) };
-    }
-  });
-  ipcMain.on(NOTICE_CHANNEL, (event, name: string, args: unknown[]) => {
-    const bridge = endpointFor(event);
-    if (bridge?.notices.includes(name)) bridge.notice(name, Array.isArray(args) ? args : []);
-  });
+  ipcMain.handle(REQUEST_CHANNEL, (event, name: unknown, args: unknown) =>
+    answerRequest(endpointFor(event), name, args),
+  );
+  ipcMain.on(NOTICE_CHANNEL, (event, name: unknown, args: unknown) => passNotice(endpointFor(event), name, args));
 
   app.on('window-all-closed', () => events.emit('window-all-closed'));
   app.on('render-process-gone', (_event, contents, details) => {

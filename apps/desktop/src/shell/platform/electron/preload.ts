@@ -14,7 +14,8 @@ import {
   type RequestName,
   type Unsubscribe,
 } from '../../../shared/bridge-contract.js';
-import { NOTICE_CHANNEL, PUSH_CHANNEL, REQUEST_CHANNEL, type WireAnswer } from './bridge-channels.js';
+import type { WireAnswer } from '../bridge-wire.js';
+import { NOTICE_CHANNEL, PUSH_CHANNEL, REQUEST_CHANNEL } from './bridge-channels.js';
 
 type Listener = (payload: unknown) => void;
 const listeners = new Map<string, Set<Listener>>(PUSH_NAMES.map((p) => [p, new Set<Listener>()]));

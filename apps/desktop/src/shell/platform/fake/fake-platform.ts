@@ -6,19 +6,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { PageName } from '../../../shared/bridge-contract.js';
 import { headersFor, upsertRule, type HeaderRule } from '../url-pattern.js';
-import type {
-  AutoUpdater,
-  BridgeEndpoint,
-  ConsoleLevel,
-  MenuItem,
-  MessageOptions,
-  Platform,
-  PlatformEvents,
-  PlatformWindow,
-  StandardFolder,
-  UpdaterEvents,
-  WindowEvents,
-  WindowOptions,
+import {
+  cancelButton,
+  type AutoUpdater,
+  type BridgeEndpoint,
+  type ConsoleLevel,
+  type MenuItem,
+  type MessageOptions,
+  type Platform,
+  type PlatformEvents,
+  type PlatformWindow,
+  type StandardFolder,
+  type UpdaterEvents,
+  type WindowEvents,
+  type WindowOptions,
 } from '../platform.js';
 
 export interface FakePlatformOptions {
@@ -250,8 +251,7 @@ export class FakePlatform implements Platform {
     showMessage: async (parent: PlatformWindow | null, options: MessageOptions) => {
       this.dialogsShown.push({ parent, options });
       const next = this.dialogAnswers.shift();
-      const cancel = options.cancelId ?? (options.buttons.length > 1 ? options.buttons.length - 1 : 0);
-      return { response: next ?? cancel };
+      return { response: next ?? cancelButton(options) };
     },
   };
 
