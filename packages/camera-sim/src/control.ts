@@ -13,7 +13,6 @@ import {
   writeJson,
   type JournalEntry,
   type SimScript,
-  type SimState,
 } from './sim-files.js';
 
 /** Orders the running simulator takes on its control socket. `camera` defaults to the first camera. */
@@ -95,13 +94,6 @@ export class SimCamera {
 
   configure(patch: Partial<SimScript>): void {
     this.setScript({ ...this.script, ...patch });
-  }
-
-  /** Sets whether a camera is plugged in and switched on, for the next simulator that starts. */
-  setPresence(camera: string | number, attached: boolean, powered = true): void {
-    const state: SimState = JSON.parse(readOr(this.paths.state, '{"cameras":{}}')) as SimState;
-    state.cameras[String(camera)] = { attached, powered };
-    writeJson(this.paths.state, state);
   }
 
   cardDir(camera?: string | number): string {

@@ -1,8 +1,6 @@
 // The simulated camera helper: the command that runs it, and the means to script and drive it.
-export { SimCamera, defaultSimDir, simHelperCommand, type SimAnswer, type SimOp } from './control.js';
+export { SimCamera, simHelperCommand, type SimAnswer, type SimOp } from './control.js';
 export {
-  cameraDefaults,
-  simPaths,
   type JournalEntry,
   type SimCameraScript,
   type SimCommandName,

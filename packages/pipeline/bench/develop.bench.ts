@@ -15,22 +15,8 @@ import {
   type Geometry,
 } from '../src/index.js';
 import { makeScene } from './scene.js';
+import { BUSY_LOOK } from '../test/support/looks.js';
 
-const BUSY = {
-  exposure: 0.3,
-  contrast: 20,
-  highlights: -30,
-  shadows: 25,
-  temperature: 15,
-  vibrance: 20,
-  whites: 10,
-  blacks: -10,
-  tint: 5,
-  saturation: 10,
-  sharpening: 40,
-  grain: 20,
-  vignette: 30,
-};
 const TILT: Geometry = { straighten: 3.5, crop: { left: 0.05, top: 0.05, width: 0.9, height: 0.9 } };
 
 const scene = await makeScene(join('bench-output', 'pipeline', 'scene-6000x4000.jpg'));
@@ -44,14 +30,14 @@ const samples = await measureSideBySide([
   },
   {
     name: 'full develop: busy look, 3.5 deg straighten, crop',
-    fn: () => developFrame(scene, { look: BUSY, geometry: TILT }),
+    fn: () => developFrame(scene, { look: BUSY_LOOK, geometry: TILT }),
   },
   { name: 'full develop: zero look, no geometry', fn: () => developFrame(scene, {}) },
   {
     name: '1400 px look preview (new look each time)',
     fn: () =>
       developFrame(scene, {
-        look: { ...BUSY, exposure: (nudge++ % 20) / 20 },
+        look: { ...BUSY_LOOK, exposure: (nudge++ % 20) / 20 },
         geometry: TILT,
         delivery: { maxEdge: 1400 },
       }),
@@ -61,7 +47,7 @@ const samples = await measureSideBySide([
     name: '1400 px preview from the file',
     fn: () =>
       developFrame(scene, {
-        look: BUSY,
+        look: BUSY_LOOK,
         geometry: { ...TILT, crop: { ...TILT.crop, left: 0.05 + (nudge++ % 50) / 10000 } },
         delivery: { maxEdge: 1400 },
       }),
@@ -189,7 +175,7 @@ const probe =
            await closePipeline();
            process.stdout.write(String(process.resourceUsage().maxRSS * 1024));`,
         ],
-        { encoding: 'utf8', env: { ...process.env, PROBE: JSON.stringify([scene, BUSY, TILT]) } },
+        { encoding: 'utf8', env: { ...process.env, PROBE: JSON.stringify([scene, BUSY_LOOK, TILT]) } },
       )
     : tsc;
 if (probe.status === 0) {

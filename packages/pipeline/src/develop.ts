@@ -19,7 +19,7 @@ import { decodeFailure, openMaster, MAX_PIXELS, type MasterInfo } from './input.
 import { deliveryExif } from './metadata.js';
 import { Lane } from './lane.js';
 import { PreviewCache } from './preview-cache.js';
-import { PixelPool, Scratch, shared } from './pixel-pool.js';
+import { isShared, PixelPool, Scratch, shared } from './pixel-pool.js';
 import { isIdentityPlan, pixelPlan, type PixelPlan } from './tone.js';
 import {
   clampLook,
@@ -216,7 +216,7 @@ async function develop(path: string, req: Request, mem: Memory, signal: AbortSig
         if (pass) {
           // The pixel threads work in shared memory. A full-size picture is this call's own and
           // is worked in place; a cached one is never written to.
-          const own = plan.scale === 1 && raw.data.buffer instanceof SharedArrayBuffer && raw.data.byteOffset === 0;
+          const own = plan.scale === 1 && isShared(raw.data);
           const out = own ? raw.data : shared(raw.data.length);
           if (!own) out.set(raw.data);
           raw = { ...raw, data: out };

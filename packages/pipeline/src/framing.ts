@@ -3,6 +3,7 @@
 // its edges rounded to the nearest pixel, and the crop is taken in fractions of it, each edge
 // again rounded to the nearest pixel (see `cropPixels`).
 import { cropPixels, FULL_CROP, insideRotatedRect, type Geometry, type PixelRect, type Size } from './look/index.js';
+import { shared } from './pixel-pool.js';
 import { type Turn } from './tone.js';
 
 /** Packed 8-bit RGB. */
@@ -113,12 +114,12 @@ export function rowsReadingAbove(turn: Turn, width: number, height: number, rows
  * Copies a region out of packed RGB rows into a tight buffer in shared memory: `into` when given
  * (it must hold the region), else a new one.
  */
-export function copyRegion(src: Uint8Array, srcWidth: number, r: PixelRect, into?: Buffer, channels = 3): Buffer {
-  const bytes = r.width * r.height * channels;
-  const out = into ? into.subarray(0, bytes) : Buffer.from(new SharedArrayBuffer(bytes));
-  const rowBytes = r.width * channels;
+export function copyRegion(src: Uint8Array, srcWidth: number, r: PixelRect, into?: Buffer): Buffer {
+  const bytes = r.width * r.height * 3;
+  const out = into ? into.subarray(0, bytes) : shared(bytes);
+  const rowBytes = r.width * 3;
   for (let y = 0; y < r.height; y++) {
-    const from = ((r.top + y) * srcWidth + r.left) * channels;
+    const from = ((r.top + y) * srcWidth + r.left) * 3;
     out.set(src.subarray(from, from + rowBytes), y * rowBytes);
   }
   return out;

@@ -6,22 +6,13 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { type BandMessage } from './pixel-worker.js';
 import { Lane } from './lane.js';
-import { applyPixels, type PixelPlan, type Turn } from './tone.js';
+import { applyPixels, type PixelBand, type PixelPlan } from './tone.js';
 
-/** Packed RGB pictures in shared memory: `out` receives the region of `src` at `left`, `top`. */
-export interface PixelJob {
-  src: Uint8Array;
-  srcWidth: number;
-  turn?: Turn;
-  left: number;
-  top: number;
-  out: Uint8Array;
-  width: number;
-  height: number;
-  /** The output rows to work, all of them unless given. */
-  fromRow?: number;
-  toRow?: number;
-}
+/**
+ * A band over packed RGB pictures in shared memory: `out` receives the region of `src` at `left`,
+ * `top`. The output rows to work are all of them unless given.
+ */
+export type PixelJob = Omit<PixelBand, 'fromRow' | 'toRow'> & Partial<Pick<PixelBand, 'fromRow' | 'toRow'>>;
 
 interface Slot {
   worker: Worker;
@@ -50,12 +41,10 @@ export class Scratch {
     if (!this.buf || this.buf.length < bytes) this.buf = shared(bytes);
     return this.buf.subarray(0, bytes);
   }
-
-  clear(): void {
-    this.buf = undefined;
-  }
 }
-const isShared = (a: Uint8Array) => a.buffer instanceof SharedArrayBuffer && a.byteOffset === 0;
+
+/** True when the threads can reach `a`: it starts a shared buffer. */
+export const isShared = (a: Uint8Array) => a.buffer instanceof SharedArrayBuffer && a.byteOffset === 0;
 
 export class PixelPool {
   private slots: Slot[] = [];
@@ -75,20 +64,20 @@ export class PixelPool {
     const fromRow = job.fromRow ?? 0;
     const toRow = job.toRow ?? job.height;
     if (toRow <= fromRow) return;
+    const band = { ...job, fromRow, toRow };
     const pixels = job.width * (toRow - fromRow);
     if (pixels < SMALL || this.size < 2 || !isShared(job.src) || !isShared(job.out)) {
-      applyPixels({ ...job, fromRow, toRow }, plan);
+      applyPixels(band, plan);
       return;
     }
     // A full develop and a preview may both be here: their bands take turns by job.
-    return this.lane.run(() => this.spread(job, plan, signal));
+    return this.lane.run(() => this.spread(band, plan, signal));
   }
 
-  private async spread(job: PixelJob, plan: PixelPlan, signal?: AbortSignal): Promise<void> {
+  private async spread(job: PixelBand, plan: PixelPlan, signal?: AbortSignal): Promise<void> {
     signal?.throwIfAborted();
     this.start();
-    const from = job.fromRow ?? 0;
-    const to = job.toRow ?? job.height;
+    const { fromRow: from, toRow: to } = job;
     // Twice as many bands as threads, handed out as threads come free, so one slow band does not
     // hold the rest up.
     const rows = Math.max(16, Math.ceil((to - from) / (this.slots.length * 2)));
@@ -131,15 +120,10 @@ export class PixelPool {
           },
         };
         const msg: BandMessage = {
+          ...job,
           id,
           src: job.src.buffer as SharedArrayBuffer,
           out: job.out.buffer as SharedArrayBuffer,
-          srcWidth: job.srcWidth,
-          ...(job.turn ? { turn: job.turn } : {}),
-          left: job.left,
-          top: job.top,
-          width: job.width,
-          height: job.height,
           fromRow,
           toRow,
           plan,

@@ -1,21 +1,14 @@
 // A pixel-pass thread: applies one band of rows of a look to shared memory and says when done.
 import { parentPort } from 'node:worker_threads';
-import { applyPixels, type PixelPlan, type Turn } from './tone.js';
+import { applyPixels, type PixelBand, type PixelPlan } from './tone.js';
 
-export interface BandMessage {
+/** One band as it crosses to a thread: the pictures go as their shared buffers. */
+export type BandMessage = Omit<PixelBand, 'src' | 'out'> & {
   id: number;
   src: SharedArrayBuffer;
   out: SharedArrayBuffer;
-  srcWidth: number;
-  turn?: Turn;
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-  fromRow: number;
-  toRow: number;
   plan: PixelPlan;
-}
+};
 
 parentPort?.on('message', (m: BandMessage) => {
   try {

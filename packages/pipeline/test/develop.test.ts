@@ -8,22 +8,8 @@ import { turnFor } from '../src/framing.js';
 import { clampLook, closePipeline, developFrame, NEUTRAL_LOOK, PRESETS } from '../src/index.js';
 import { applyPixels, pixelPlan } from '../src/tone.js';
 import { decode, meanAbsDiff, paint, rawOf, tempDir, type TempDir } from './support/images.js';
+import { BUSY_LOOK } from './support/looks.js';
 
-const BUSY = {
-  exposure: 0.3,
-  contrast: 20,
-  highlights: -30,
-  shadows: 25,
-  temperature: 15,
-  vibrance: 20,
-  whites: 10,
-  blacks: -10,
-  tint: 5,
-  saturation: 10,
-  sharpening: 40,
-  grain: 20,
-  vignette: 30,
-};
 const TILT = { straighten: 3.5, crop: { left: 0.05, top: 0.04, width: 0.9, height: 0.9 } };
 
 // Smooth colour fields with some detail, like a photograph rather than a test card.
@@ -69,7 +55,7 @@ describe('developFrame', () => {
   });
 
   it('encodes a baseline sRGB JPEG with its profile, keeping capture time and camera, dropping position and serials', async () => {
-    for (const look of [NEUTRAL_LOOK, BUSY]) {
+    for (const look of [NEUTRAL_LOOK, BUSY_LOOK]) {
       const { data } = await developFrame(master, { look, geometry: TILT });
       const meta = await sharp(data).metadata();
       assert.equal(meta.format, 'jpeg');
@@ -140,7 +126,7 @@ describe('developFrame', () => {
     ];
     for (const [geometry, maxEdge, w, h] of cases) {
       const { data, info } = await developFrame(master, {
-        look: BUSY,
+        look: BUSY_LOOK,
         geometry: geometry as never,
         delivery: { maxEdge },
       });
@@ -153,8 +139,8 @@ describe('developFrame', () => {
 
   it('gives the same bytes for the same inputs, full size and sized', async () => {
     for (const delivery of [undefined, { maxEdge: 400 }]) {
-      const a = await developFrame(master, { look: BUSY, geometry: TILT, delivery });
-      const b = await developFrame(master, { look: { ...BUSY }, geometry: JSON.stringify(TILT), delivery });
+      const a = await developFrame(master, { look: BUSY_LOOK, geometry: TILT, delivery });
+      const b = await developFrame(master, { look: { ...BUSY_LOOK }, geometry: JSON.stringify(TILT), delivery });
       assert.ok(a.data.equals(b.data));
     }
   });
@@ -178,7 +164,7 @@ describe('developFrame', () => {
     );
     const decoded = await sharp(large).raw().toBuffer();
     for (const geometry of [TILT, { straighten: -2.5, crop: { left: 0.1, top: 0.2, width: 0.8, height: 0.75 } }]) {
-      const look = clampLook(BUSY);
+      const look = clampLook(BUSY_LOOK);
       const { turn, region } = turnFor({ width: w, height: h }, geometry.straighten, geometry.crop);
       const worked = Buffer.alloc(region.width * region.height * 3);
       applyPixels(
@@ -200,8 +186,8 @@ describe('developFrame', () => {
       const want = await encodeDelivery(sharpenFor(sharp(worked, raw), look), {}).toBuffer();
       // Another picture first, so nothing left over from an earlier develop can stand in for rows
       // not yet decoded.
-      await developFrame(other, { look: BUSY, geometry });
-      const got = (await developFrame(large, { look: BUSY, geometry })).data;
+      await developFrame(other, { look: BUSY_LOOK, geometry });
+      const got = (await developFrame(large, { look: BUSY_LOOK, geometry })).data;
       assert.ok(
         got.equals(want),
         `the develop differs from one pass over the whole picture (${geometry.straighten} deg)`,
@@ -219,9 +205,9 @@ describe('developFrame', () => {
     );
     // A tight crop fits inside the preview's long edge, so the preview works at full size too.
     const tight = { straighten: 0, crop: { left: 0.3, top: 0.3, width: 0.2, height: 0.2 } };
-    const full = () => developFrame(big, { look: BUSY });
+    const full = () => developFrame(big, { look: BUSY_LOOK });
     const preview = () =>
-      developFrame(big, { look: { ...BUSY, exposure: -1 }, geometry: tight, delivery: { maxEdge: 1400 } });
+      developFrame(big, { look: { ...BUSY_LOOK, exposure: -1 }, geometry: tight, delivery: { maxEdge: 1400 } });
     const [aloneFull, alonePreview] = [await full(), await preview()];
     for (let round = 0; round < 3; round++) {
       const [f, p] = await Promise.all([full(), preview()]);
@@ -240,10 +226,10 @@ describe('developFrame', () => {
     await writeFile(path, await rawOf(scene(800, 500)).jpeg().toBuffer());
     const preview = (look: object, geometry: object = TILT) =>
       developFrame(path, { look, geometry: geometry as never, delivery: { maxEdge: 320 } });
-    assert.equal((await preview(BUSY)).info.cached, false);
-    const again = await preview({ ...BUSY, exposure: -0.4 });
+    assert.equal((await preview(BUSY_LOOK)).info.cached, false);
+    const again = await preview({ ...BUSY_LOOK, exposure: -0.4 });
     assert.equal(again.info.cached, true);
-    assert.equal((await preview(BUSY, { ...TILT, straighten: 2 })).info.cached, false);
+    assert.equal((await preview(BUSY_LOOK, { ...TILT, straighten: 2 })).info.cached, false);
 
     // The same name, new content: a fresh decode, and the new picture.
     await writeFile(
@@ -253,10 +239,10 @@ describe('developFrame', () => {
         .toBuffer(),
     );
     await utimes(path, new Date(), new Date(Date.now() + 5000));
-    const replaced = await preview({ ...BUSY, exposure: -0.4 });
+    const replaced = await preview({ ...BUSY_LOOK, exposure: -0.4 });
     assert.equal(replaced.info.cached, false);
     const fresh = await developFrame(path, {
-      look: { ...BUSY, exposure: -0.4 },
+      look: { ...BUSY_LOOK, exposure: -0.4 },
       geometry: TILT,
       delivery: { maxEdge: 320 },
     });

@@ -19,6 +19,17 @@ describe('the pixel threads', () => {
   const plan = pixelPlan(
     clampLook({ exposure: 0.4, contrast: 30, vibrance: 40, temperature: -20, vignette: 50, grain: 35 }),
   );
+  // The whole of a picture, worked in place.
+  const whole = (p: Buffer) => ({ src: p, srcWidth: W, left: 0, top: 0, out: p, width: W, height: H });
+  const oneThread = (p: Buffer, look = plan) => applyPixels({ ...whole(p), fromRow: 0, toRow: H }, look);
+  // The pool still gives one thread's bytes.
+  const stillWorks = async () => {
+    const again = picture();
+    await pool.run(whole(again), plan);
+    const one = picture();
+    oneThread(one);
+    assert.ok(again.equals(one));
+  };
 
   it('give the same bytes as one thread, cropping from a larger picture as they go', async () => {
     const src = picture();
@@ -63,39 +74,26 @@ describe('the pixel threads', () => {
   it('keep two jobs at once apart', async () => {
     const [a, b] = [picture(), picture()];
     const other = pixelPlan(clampLook({ saturation: -100, blacks: 40 }));
-    await Promise.all([
-      pool.run({ src: a, srcWidth: W, left: 0, top: 0, out: a, width: W, height: H }, plan),
-      pool.run({ src: b, srcWidth: W, left: 0, top: 0, out: b, width: W, height: H }, other),
-    ]);
+    await Promise.all([pool.run(whole(a), plan), pool.run(whole(b), other)]);
     const [a1, b1] = [picture(), picture()];
-    applyPixels({ src: a1, srcWidth: W, left: 0, top: 0, out: a1, width: W, height: H, fromRow: 0, toRow: H }, plan);
-    applyPixels({ src: b1, srcWidth: W, left: 0, top: 0, out: b1, width: W, height: H, fromRow: 0, toRow: H }, other);
+    oneThread(a1);
+    oneThread(b1, other);
     assert.ok(a.equals(a1) && b.equals(b1));
   });
 
   it('report a failing band once every band is back, and go on working', async () => {
     const p = picture();
     const broken = { ...plan, tables: null } as never;
-    await assert.rejects(
-      pool.run({ src: p, srcWidth: W, left: 0, top: 0, out: p, width: W, height: H }, broken),
-      /tables|null|iterable/i,
-    );
-    const again = picture();
-    await pool.run({ src: again, srcWidth: W, left: 0, top: 0, out: again, width: W, height: H }, plan);
-    const alone = picture();
-    applyPixels(
-      { src: alone, srcWidth: W, left: 0, top: 0, out: alone, width: W, height: H, fromRow: 0, toRow: H },
-      plan,
-    );
-    assert.ok(again.equals(alone));
+    await assert.rejects(pool.run(whole(p), broken), /tables|null|iterable/i);
+    await stillWorks();
   });
 
   it('work in place, and start again after being closed', async () => {
     const once = picture();
-    await pool.run({ src: once, srcWidth: W, left: 0, top: 0, out: once, width: W, height: H }, plan);
+    await pool.run(whole(once), plan);
     await pool.close();
     const again = picture();
-    await pool.run({ src: again, srcWidth: W, left: 0, top: 0, out: again, width: W, height: H }, plan);
+    await pool.run(whole(again), plan);
     assert.ok(once.equals(again));
     assert.ok(!once.equals(picture()));
   });
@@ -113,14 +111,6 @@ describe('the pixel threads', () => {
     stuck.abort(new Error('gave up on it'));
     await assert.rejects(running, /gave up on it/);
     await assert.rejects(queued, /gave up waiting/);
-
-    const again = picture();
-    await pool.run({ src: again, srcWidth: W, left: 0, top: 0, out: again, width: W, height: H }, plan);
-    const alone = picture();
-    applyPixels(
-      { src: alone, srcWidth: W, left: 0, top: 0, out: alone, width: W, height: H, fromRow: 0, toRow: H },
-      plan,
-    );
-    assert.ok(again.equals(alone));
+    await stillWorks();
   });
 });

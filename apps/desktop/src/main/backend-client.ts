@@ -21,20 +21,15 @@ import {
 } from './outbox-rules.js';
 import { OutboxTable, type OutboxJob, type PendingRow, type UploadPayload } from './outbox-table.js';
 import { openFileBody, type FileBody } from './file-body.js';
+import { DEVICE_KEY_HEADER } from './device-auth.js';
 import { eventUrl, trimOrigin } from './service-call.js';
 import { parseJson, timedFetch, type TimedAnswer } from './timed-fetch.js';
 import { realTimers, type TimerHandle, type Timers } from './timers.js';
 
 export {
-  BACKOFF_BASE_MS,
-  BACKOFF_CAP_MS,
-  BATCH_SIZE,
   DRAIN_INTERVAL_MS,
-  MAX_CODE,
-  MAX_NAME,
   REQUEST_TIMEOUTS,
   SUPPORT_TIMEOUTS,
-  backoffMs,
   newRemoteCaptureId,
   uploadTimeoutMs,
   type RequestTimeouts,
@@ -371,7 +366,7 @@ export class BackendClient {
   private async attemptJson(name: string, body: object, ms: number, fallbackReason: string): Promise<Attempt> {
     const answer = await this.send(
       `${this.eventPath()}/${name}`,
-      { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+      { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(body) },
       ms,
     );
     if ('error' in answer) return { ok: false, error: answer.error };
@@ -408,7 +403,7 @@ export class BackendClient {
     if (flying?.captureId === remoteId) await this.within(flying.done, this.timeouts.delete);
     const answer = await timedFetch(
       `${this.eventPath()}/captures/${encodeURIComponent(remoteId)}`,
-      { method: 'DELETE', headers: { 'x-device-key': this.deviceKey } },
+      { method: 'DELETE', headers: { [DEVICE_KEY_HEADER]: this.deviceKey } },
       this.timeouts.delete,
       this.timers,
     );
@@ -485,7 +480,7 @@ export class BackendClient {
     try {
       return await timedFetch(
         url,
-        { ...init, headers: { ...init.headers, 'x-device-key': this.deviceKey } },
+        { ...init, headers: { ...init.headers, [DEVICE_KEY_HEADER]: this.deviceKey } },
         ms,
         this.timers,
       );

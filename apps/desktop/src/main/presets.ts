@@ -2,6 +2,7 @@
 // the config's saved look).
 export {
   cleanValues,
+  fullLook,
   LOOK_KEYS,
   NEUTRAL_LOOK,
   type Look,

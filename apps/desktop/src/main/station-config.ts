@@ -15,7 +15,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { NEUTRAL_LOOK, cleanValues, type Look } from './presets.js';
+import { NEUTRAL_LOOK, cleanValues, fullLook, type Look } from './presets.js';
 import { errorText, type Logger } from './logger.js';
 
 export const CONFIG_FILE = 'config.local.json';
@@ -260,7 +260,7 @@ function copyExample(options: LoadOptions): void {
 
 /** The look to start with: the stored look cleaned and laid over the neutral look. */
 export function restoreLook(live: Pick<StationConfig, 'look'>): Look {
-  return { ...NEUTRAL_LOOK, ...cleanValues(live.look) };
+  return fullLook(live.look);
 }
 
 export type PersistLookResult = { ok: true; look: Look } | { ok: false; error: string };

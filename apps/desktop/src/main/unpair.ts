@@ -3,7 +3,7 @@
 import type Database from 'better-sqlite3';
 import { deviceAuthPatterns } from './device-auth.js';
 import { errorText, type Logger } from './logger.js';
-import { postJson, trimOrigin, type FetchLike } from './service-call.js';
+import { postJson, trimOrigin } from './service-call.js';
 import {
   DEFAULT_STATION_NAME,
   DEFAULT_WATCH_DIR,
@@ -36,7 +36,6 @@ export interface PairOptions {
   configPath: string;
   /** From `pairingOrigin`. */
   origin: string;
-  fetch?: FetchLike;
   timeoutMs?: number;
 }
 
@@ -75,7 +74,7 @@ export async function pairWithCode(code: string, stationName: string, options: P
   const answer = await postJson(
     `${origin}/api/pair`,
     { code: setupCode, deviceName },
-    { fetch: options.fetch, timeoutMs: options.timeoutMs },
+    { timeoutMs: options.timeoutMs },
   );
   if (!answer.answered) throw new Error(answer.error);
   if (!answer.ok) {

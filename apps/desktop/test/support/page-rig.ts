@@ -40,7 +40,6 @@ export interface Notice {
 
 export interface OpenPage {
   page: Page;
-  context: BrowserContext;
   /** Every request the page made, by name, in order. */
   requests: { name: RequestName; args: unknown[] }[];
   notices: Notice[];
@@ -69,7 +68,6 @@ function buildPages(outDir: string, srcDir?: string): Promise<void> {
 export class PageHost {
   private constructor(
     private readonly platform: ChromiumPlatform,
-    readonly pagesDir: string,
     private readonly root: string,
   ) {}
 
@@ -88,7 +86,7 @@ export class PageHost {
       headless: true,
     });
     await platform.app.whenReady();
-    return new PageHost(platform, pagesDir, root);
+    return new PageHost(platform, root);
   }
 
   async open(
@@ -135,7 +133,6 @@ export class PageHost {
 
     return {
       page,
-      context: win.context,
       requests,
       notices,
       problems,

@@ -100,12 +100,6 @@ export const CONTROLS: readonly Control[] = Object.freeze([
   control('vignette', 'Vignette', 0, 100, 1, 'plain', 'more'),
 ]);
 
-const CONTROL_BY_KEY = new Map(CONTROLS.map((c) => [c.key, c]));
-
-export function controlFor(key: LookKey): Control {
-  return CONTROL_BY_KEY.get(key)!;
-}
-
 /** Clamps every value of a look to its slider's range; missing and non-finite values become 0. */
 export function clampLook(values: LookValues | undefined): Look {
   const out = { ...NEUTRAL_LOOK };
@@ -138,11 +132,6 @@ export function formatValue(form: DisplayForm, value: number): string {
       throw new Error(`unknown display form ${String(never)}`);
     }
   }
-}
-
-/** Shows the value of one slider in its display form. */
-export function formatLookValue(key: LookKey, value: number): string {
-  return formatValue(controlFor(key).form, value);
 }
 
 export type PresetKey = 'neutral' | 'warm' | 'crisp' | 'editorial' | 'mono';

@@ -2,7 +2,7 @@
 // program lives. Packaged copies always come before source-tree builds.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Adapter } from './usb-cameras.js';
+import { ADAPTERS, type Adapter } from './usb-cameras.js';
 
 export interface DriverConfig {
   cameraDriver?: unknown;
@@ -46,20 +46,18 @@ const BUILT: Record<Adapter, string[]> = {
   sony: ['native/mac-sony/run/Contents/MacOS/SonyHelper'],
 };
 
-const ADAPTER_ORDER: readonly Adapter[] = ['canon', 'nikon', 'sony'];
-
 function isAdapter(driver: string): driver is Adapter {
-  return (ADAPTER_ORDER as readonly string[]).includes(driver);
+  return (ADAPTERS as readonly string[]).includes(driver);
 }
 
 /** Adapters packaged in an installed station's resources folder. */
 export function bundledDrivers(resourcesDir: string): Set<Adapter> {
-  return new Set(ADAPTER_ORDER.filter((a) => existsSync(join(resourcesDir, PACKAGED[a]))));
+  return new Set(ADAPTERS.filter((a) => existsSync(join(resourcesDir, PACKAGED[a]))));
 }
 
 /** Adapters built in the source tree, for a development run. */
 export function builtDrivers(appRoot: string): Set<Adapter> {
-  return new Set(ADAPTER_ORDER.filter((a) => BUILT[a].some((p) => existsSync(join(appRoot, p)))));
+  return new Set(ADAPTERS.filter((a) => BUILT[a].some((p) => existsSync(join(appRoot, p)))));
 }
 
 /** The helper program for a driver: the first candidate on disk, or undefined. */

@@ -40,22 +40,15 @@ import {
 import { WatchedFolderSource } from './watched-folder.js';
 import { helperLinkFactory, type TetheredSourceFactory, type TetheredSourcePlan } from './tethered-factory.js';
 
-export {
-  CAMERA_OFF_DETAIL,
-  CAMERA_UNPLUGGED_DETAIL,
-  cameraErrorHint,
-  plainCameraDetail,
-  type CameraStatus,
-} from '../../shared/camera-status.js';
-export { bundledDrivers, builtDrivers, requestedDriver, resolveHelperPath } from './camera-drivers.js';
-export { helperLinkFactory, type TetheredSourceFactory, type TetheredSourcePlan } from './tethered-factory.js';
+export { CAMERA_OFF_DETAIL, CAMERA_UNPLUGGED_DETAIL, type CameraStatus } from '../../shared/camera-status.js';
+export type { TetheredSourcePlan } from './tethered-factory.js';
 
 /** Consecutive bus reads without the camera, while the helper still claims it, that take the status down. */
-export const BUS_MISSES_TO_DROP = 2;
-export const GUARD_MS = 1000;
-export const GRACE_MS = 8000;
-export const FOLDER_POLL_MS = 500;
-export const USB_POLL_MS = 2000;
+const BUS_MISSES_TO_DROP = 2;
+const GUARD_MS = 1000;
+const GRACE_MS = 8000;
+const FOLDER_POLL_MS = 500;
+const USB_POLL_MS = 2000;
 
 export interface CameraSourceOptions {
   /** The application's source root, where a development run finds built helpers. */

@@ -7,7 +7,7 @@ import { resolve as resolvePath } from 'node:path';
 import { errorText, silentLogger, type Logger } from '../logger.js';
 import { realTimers, type TimerHandle, type Timers } from '../timers.js';
 import { TypedEmitter } from '../typed-emitter.js';
-import { classify, type FileKind } from './watched-folder.js';
+import { classify } from './watched-folder.js';
 import type {
   CameraDeviceRecord,
   FrameRecord,
@@ -34,12 +34,12 @@ import {
   type ResultMessage,
 } from './helper-protocol.js';
 
-export const KEEP_AWAKE_MS = 20000;
-export const POLL_MS = 2000;
-export const COMMAND_TIMEOUT_MS = 30000;
-export const OPEN_SESSION_TIMEOUT_MS = 120000;
+const KEEP_AWAKE_MS = 20000;
+const POLL_MS = 2000;
+const COMMAND_TIMEOUT_MS = 30000;
+const OPEN_SESSION_TIMEOUT_MS = 120000;
 /** Longest helper output line taken in; a card listing of tens of thousands of files fits. */
-export const MAX_LINE_BYTES = 16 * 1024 * 1024;
+const MAX_LINE_BYTES = 16 * 1024 * 1024;
 /** An open slower than this is logged with the camera programs that may be holding the camera. */
 const SLOW_OPEN_MS = 5000;
 /** A removal this soon after a power-off line means the camera switched itself off. */
@@ -52,23 +52,17 @@ const MISMATCH_REASON = 'the adapter holds no session for the camera';
 export interface HelperSourceOptions {
   /** Arguments for the helper program; real helpers take none. */
   args?: readonly string[];
-  /** Environment of the helper process; default the station's own. */
-  env?: NodeJS.ProcessEnv;
   pollMs?: number;
   keepAwakeMs?: number;
-  commandTimeoutMs?: number;
-  openSessionTimeoutMs?: number;
   logger?: Logger;
   timers?: Timers;
-  /** File kind by name, for items the helper gives no kind. */
-  classify?: (name: string) => FileKind;
   /** Labels of the known camera programs running now, for the slow-open log line. */
   runningCameraApps?: () => Promise<string[]>;
   maxLineBytes?: number;
 }
 
 /** A failed helper command: the helper's own text, with its code when it gave one. */
-export class HelperCommandError extends Error {
+class HelperCommandError extends Error {
   constructor(
     message: string,
     readonly code?: string,
@@ -106,14 +100,10 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
   readonly helperPath: string;
   readonly stagingDir: string;
   private readonly args: readonly string[];
-  private readonly env: NodeJS.ProcessEnv | undefined;
   private readonly pollMs: number;
   private readonly keepAwakeMs: number;
-  private readonly commandTimeoutMs: number;
-  private readonly openSessionTimeoutMs: number;
   private readonly log: Logger;
   private readonly timers: Timers;
-  private readonly classify: (name: string) => FileKind;
   private readonly runningCameraApps: () => Promise<string[]>;
   private readonly maxLineBytes: number;
 
@@ -142,14 +132,10 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     // Helpers are told where to put files by absolute path.
     this.stagingDir = resolvePath(stagingDir);
     this.args = options.args ?? [];
-    this.env = options.env;
     this.pollMs = options.pollMs ?? POLL_MS;
     this.keepAwakeMs = options.keepAwakeMs ?? KEEP_AWAKE_MS;
-    this.commandTimeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
-    this.openSessionTimeoutMs = options.openSessionTimeoutMs ?? OPEN_SESSION_TIMEOUT_MS;
     this.log = options.logger ?? silentLogger;
     this.timers = options.timers ?? realTimers;
-    this.classify = options.classify ?? classify;
     this.runningCameraApps = options.runningCameraApps ?? (async () => []);
     this.maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
   }
@@ -174,7 +160,7 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     this.startedAt = this.timers.now();
     let proc: ChildProcessWithoutNullStreams;
     try {
-      proc = spawn(this.helperPath, [...this.args], { stdio: ['pipe', 'pipe', 'pipe'], env: this.env });
+      proc = spawn(this.helperPath, [...this.args], { stdio: ['pipe', 'pipe', 'pipe'] });
     } catch (err) {
       // A bad path can throw synchronously on some platforms; treat it as a crash so back-off applies.
       this.log.error(`[camera] could not start the helper: ${errorText(err)}`);
@@ -262,7 +248,7 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     const id = this.nextId++;
     const proc = this.proc;
     if (!proc) return Promise.reject(new Error('helper not running'));
-    const limit = cmd === 'openSession' ? this.openSessionTimeoutMs : this.commandTimeoutMs;
+    const limit = cmd === 'openSession' ? OPEN_SESSION_TIMEOUT_MS : COMMAND_TIMEOUT_MS;
     return new Promise<ResultMessage>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
         if (!this.waiting.delete(id)) return;
@@ -445,10 +431,7 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     this.fingerprint = undefined;
     this.seenIds.clear();
     this.seenNames.clear();
-    if (this.gate) {
-      this.gate.open();
-      this.gate = undefined;
-    }
+    if (this.gate) this.releaseGate(this.gate);
   }
 
   private async takeIn(item: HelperItem, via: 'event' | 'poll', held: Held): Promise<void> {
@@ -461,7 +444,7 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     }
     this.seenIds.add(item.id);
     this.seenNames.add(item.name);
-    const kind = item.kind ?? this.classify(item.name);
+    const kind = item.kind ?? classify(item.name);
     if (kind !== 'jpeg') return;
 
     let answer: ResultMessage;

@@ -69,7 +69,7 @@ const MAX_BOXES = 4096;
  * True when a HEIF container's top-level boxes, starting with "ftyp", exactly fill `size` bytes: a
  * copy still in progress ends inside a box. Such files carry no JPEG end marker to look for.
  */
-export async function heifLooksComplete(path: string, size: number): Promise<boolean> {
+async function heifLooksComplete(path: string, size: number): Promise<boolean> {
   if (!(size >= 16)) return false;
   try {
     const handle = await open(path, 'r');
