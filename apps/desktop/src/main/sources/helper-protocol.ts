@@ -68,7 +68,7 @@ export function parseHelperLine(line: string): HelperMessage | undefined {
         type: 'result',
         id: value.id as number,
         ok: value.ok,
-        error: typeof value.error === 'string' ? value.error : value.ok ? undefined : 'the helper gave no reason',
+        error: typeof value.error === 'string' ? value.error : undefined,
         code: typeof value.code === 'string' ? value.code : undefined,
       };
     case 'log':
