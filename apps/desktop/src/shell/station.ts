@@ -116,10 +116,9 @@ export class Station {
     await this.onReady();
   }
 
-  /** Sends a notice to the operator page; dropped when no window is open. */
+  /** Sends a notice to the operator page; dropped when no window is open (the window drops it once closed). */
   push<P extends PushName>(name: P, payload: BridgePushes[P]): void {
-    const win = this.window;
-    if (win && !win.isClosed()) win.push(name, payload);
+    this.window?.push(name, payload);
   }
 
   private beforeReady(): void {
