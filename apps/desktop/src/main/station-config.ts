@@ -83,7 +83,8 @@ const KEY_TYPES: Record<string, 'string' | 'boolean' | 'number' | 'object'> = {
   cameraPreview: 'boolean',
 };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
+/** A JSON object: not null, not an array. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 

@@ -9,6 +9,7 @@ import {
   DEFAULT_WATCH_DIR,
   PAIRING_KEYS,
   isPairedRecord,
+  isRecord,
   readConfig,
   writeConfig,
   type PairingKey,
@@ -78,12 +79,12 @@ export async function pairWithCode(code: string, stationName: string, options: P
   );
   if (!answer.answered) throw new Error(answer.error);
   if (!answer.ok) {
-    const error = isObject(answer.body) ? answer.body.error : undefined;
+    const error = isRecord(answer.body) ? answer.body.error : undefined;
     throw new Error(error === 'pairing_failed' ? PAIRING_REFUSED : `Pairing failed (${answer.status}).`);
   }
 
   const body = answer.body;
-  if (!isObject(body)) throw new Error(UNREADABLE_ANSWER);
+  if (!isRecord(body)) throw new Error(UNREADABLE_ANSWER);
   let baseUrl = origin;
   if (body.baseUrl !== undefined && body.baseUrl !== null && body.baseUrl !== '') {
     const given = typeof body.baseUrl === 'string' ? httpOrigin(body.baseUrl) : undefined;
@@ -212,8 +213,4 @@ export async function unpairStation(
   app.relaunch();
   app.exit(0);
   return result;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
