@@ -22,6 +22,7 @@ import {
 import { OutboxTable, type OutboxJob, type PendingRow, type UploadPayload } from './outbox-table.js';
 import { openFileBody, type FileBody } from './file-body.js';
 import { DEVICE_KEY_HEADER } from './device-auth.js';
+import { isRecord } from './json-record.js';
 import { eventUrl, trimOrigin } from './service-call.js';
 import { parseJson, timedFetch, type TimedAnswer } from './timed-fetch.js';
 import { realTimers, type TimerHandle, type Timers } from './timers.js';
@@ -373,7 +374,7 @@ export class BackendClient {
     const { status } = answer;
     if (status < 200 || status >= 300) return { ok: false, status };
     const parsed = parseJson(answer.text);
-    const b = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    const b = isRecord(parsed) ? parsed : {};
     if (b.ok === false) {
       return {
         ok: false,
@@ -409,7 +410,7 @@ export class BackendClient {
     );
     if (answer.status < 200 || answer.status >= 300) throw new Error(`delete failed: ${answer.status}`);
     const parsed = parseJson(answer.text);
-    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    return isRecord(parsed) ? parsed : {};
   }
 
   // ---- support posts ----------------------------------------------------------------------

@@ -3,13 +3,13 @@
 import type Database from 'better-sqlite3';
 import { deviceAuthPatterns } from './device-auth.js';
 import { errorText, type Logger } from './logger.js';
+import { isRecord } from './json-record.js';
 import { postJson, trimOrigin } from './service-call.js';
 import {
   DEFAULT_STATION_NAME,
   DEFAULT_WATCH_DIR,
   PAIRING_KEYS,
   isPairedRecord,
-  isRecord,
   readConfig,
   writeConfig,
   type PairingKey,
