@@ -1,8 +1,7 @@
 // Pairing, the name push and unpairing against the local event service on loopback.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVICE_KEY_PREFIX, startEventService, type EventService } from '@brightwork/event-service';
 import { openDb } from '../src/main/capture-store.js';
@@ -10,35 +9,15 @@ import { OutboxTable } from '../src/main/outbox-table.js';
 import { RecordingLogger } from '../src/main/logger.js';
 import { syncStationName } from '../src/main/rename-sync.js';
 import { isPaired, loadLiveConfig, readConfig, writeConfig } from '../src/main/station-config.js';
-import {
-  pairStation,
-  retirePendingOutbox,
-  unpairStation,
-  type PairStationOptions,
-  type RelaunchControl,
-} from '../src/main/unpair.js';
+import { pairStation, retirePendingOutbox, unpairStation, type PairStationOptions } from '../src/main/unpair.js';
+import { appControl, tempDir } from './support/station-rig.js';
 
 type Cleanup = { after(fn: () => unknown): void };
-
-function tempDir(t: Cleanup): string {
-  const dir = mkdtempSync(join(tmpdir(), 'fm-pairing-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
 
 async function service(t: Cleanup, options: { publicOrigin?: string } = {}): Promise<EventService> {
   const svc = await startEventService(options);
   t.after(() => svc.close());
   return svc;
-}
-
-function appControl() {
-  const calls: string[] = [];
-  const app: RelaunchControl = {
-    relaunch: () => void calls.push('relaunch'),
-    exit: (code) => void calls.push(`exit ${code}`),
-  };
-  return { app, calls };
 }
 
 /** A capture store whose outbox holds two pending rows and one already settled. */
@@ -55,7 +34,7 @@ function outboxStore(t: Cleanup, dir: string) {
 
 test('a setup code from the service pairs the station, keeping every other key, and relaunches', async (t) => {
   const svc = await service(t);
-  const path = join(tempDir(t), 'config.local.json');
+  const path = join(tempDir(t, 'pairing'), 'config.local.json');
   const event = svc.admin.createEvent({ name: 'Spring Gala' });
   const code = svc.admin.mintSetupCode(event.code);
   const kept = { look: { exposure: 0.3 }, keepAwake: false, precheckEmail: 'op@example.test', custom: 1 };
@@ -109,7 +88,7 @@ test('a setup code from the service pairs the station, keeping every other key, 
 
 test('the origin the service names is kept over the one asked, and an existing intake folder stays', async (t) => {
   const svc = await service(t, { publicOrigin: 'https://svc.example.test/' });
-  const path = join(tempDir(t), 'config.local.json');
+  const path = join(tempDir(t, 'pairing'), 'config.local.json');
   writeConfig(path, { baseUrl: 'http://old.example.test', watchDir: '/srv/intake' });
   const event = svc.admin.createEvent({ name: 'Ball' });
   const result = await pairStation(svc.admin.mintSetupCode(event.code), ' Booth 2 ', {
@@ -127,7 +106,7 @@ test('the origin the service names is kept over the one asked, and an existing i
 
 test('pairing again retires the unsent outbox rows only when the event changes', async (t) => {
   const svc = await service(t);
-  const dir = tempDir(t);
+  const dir = tempDir(t, 'pairing');
   const path = join(dir, 'config.local.json');
   const first = svc.admin.createEvent({ name: 'Gala' });
   const second = svc.admin.createEvent({ name: 'Ball' });
@@ -170,7 +149,7 @@ test('pairing again retires the unsent outbox rows only when the event changes',
 
 test('when the unsent rows cannot be set aside the previous pairing is put back and nothing relaunches', async (t) => {
   const svc = await service(t);
-  const dir = tempDir(t);
+  const dir = tempDir(t, 'pairing');
   const path = join(dir, 'config.local.json');
   const { store } = outboxStore(t, dir);
   writeConfig(path, { baseUrl: svc.origin, eventCode: 'OLD1', deviceKey: 'dk_previous123', deviceName: 'Stage' });
@@ -193,7 +172,7 @@ test('when the unsent rows cannot be set aside the previous pairing is put back 
 
 test('a paired station pushes its name with its key, waits while the key is refused, and unpairs', async (t) => {
   const svc = await service(t);
-  const dir = tempDir(t);
+  const dir = tempDir(t, 'pairing');
   const path = join(dir, 'config.local.json');
   const event = svc.admin.createEvent({ name: 'Gala' });
   await pairStation(svc.admin.mintSetupCode(event.code), 'Stage left', {

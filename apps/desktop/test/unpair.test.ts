@@ -1,29 +1,13 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { RecordingLogger } from '../src/main/logger.js';
-import { pairStation, pairingOrigin, unpairConfig, unpairStation, type RelaunchControl } from '../src/main/unpair.js';
+import { pairStation, pairingOrigin, unpairConfig, unpairStation } from '../src/main/unpair.js';
 import { readConfig, writeConfig } from '../src/main/station-config.js';
-
-function tempDir(t: { after(fn: () => void): void }): string {
-  const dir = mkdtempSync(join(tmpdir(), 'fm-unpair-'));
-  t.after(() => rmSync(dir, { recursive: true, force: true }));
-  return dir;
-}
-
-/** The window system's relaunch, as the station asks for it. */
-function appControl() {
-  const calls: string[] = [];
-  const app: RelaunchControl = {
-    relaunch: () => void calls.push('relaunch'),
-    exit: (code) => void calls.push(`exit ${code}`),
-  };
-  return { app, calls };
-}
+import { appControl, tempDir } from './support/station-rig.js';
 
 const PAIRED = {
   baseUrl: 'http://127.0.0.1:9',
@@ -44,7 +28,7 @@ test('the pairing origin is the environment setting, else the default, never the
 });
 
 test('unpairConfig removes exactly the pairing keys present and keeps the rest', (t) => {
-  const path = join(tempDir(t), 'config.local.json');
+  const path = join(tempDir(t, 'unpair'), 'config.local.json');
   writeConfig(path, PAIRED);
   assert.deepEqual(unpairConfig(path), {
     ok: true,
@@ -60,7 +44,7 @@ test('unpairConfig removes exactly the pairing keys present and keeps the rest',
 });
 
 test('unpairing relaunches after stopping the pipeline and keep-awake, and a stop failure does not block it', async (t) => {
-  const path = join(tempDir(t), 'config.local.json');
+  const path = join(tempDir(t, 'unpair'), 'config.local.json');
   writeConfig(path, { ...PAIRED, eventName: undefined, deviceId: undefined });
   const { app, calls } = appControl();
   const log = new RecordingLogger();
@@ -84,7 +68,7 @@ test('unpairing relaunches after stopping the pipeline and keep-awake, and a sto
 });
 
 test('an unpairing whose write fails leaves the running station exactly as it was', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir(t, 'unpair');
   const path = join(dir, 'config.local.json');
   mkdirSync(join(path, 'in-the-way'), { recursive: true });
   const { app, calls } = appControl();
@@ -116,7 +100,7 @@ async function answering(handler: (body: string) => { status: number; text: stri
 }
 
 test('a service that cannot be reached or answers garbage changes nothing and is answered in words', async (t) => {
-  const dir = tempDir(t);
+  const dir = tempDir(t, 'unpair');
   const path = join(dir, 'config.local.json');
   writeConfig(path, PAIRED);
   const before = readFileSync(path, 'utf8');

@@ -21,20 +21,16 @@ import {
 } from './outbox-rules.js';
 import { OutboxTable, type OutboxJob, type PendingRow, type UploadPayload } from './outbox-table.js';
 import { openFileBody, type FileBody } from './file-body.js';
+import { DEVICE_KEY_HEADER } from './device-auth.js';
+import { isRecord } from './json-record.js';
 import { eventUrl, trimOrigin } from './service-call.js';
 import { parseJson, timedFetch, type TimedAnswer } from './timed-fetch.js';
 import { realTimers, type TimerHandle, type Timers } from './timers.js';
 
 export {
-  BACKOFF_BASE_MS,
-  BACKOFF_CAP_MS,
-  BATCH_SIZE,
   DRAIN_INTERVAL_MS,
-  MAX_CODE,
-  MAX_NAME,
   REQUEST_TIMEOUTS,
   SUPPORT_TIMEOUTS,
-  backoffMs,
   newRemoteCaptureId,
   uploadTimeoutMs,
   type RequestTimeouts,
@@ -371,14 +367,14 @@ export class BackendClient {
   private async attemptJson(name: string, body: object, ms: number, fallbackReason: string): Promise<Attempt> {
     const answer = await this.send(
       `${this.eventPath()}/${name}`,
-      { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) },
+      { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(body) },
       ms,
     );
     if ('error' in answer) return { ok: false, error: answer.error };
     const { status } = answer;
     if (status < 200 || status >= 300) return { ok: false, status };
     const parsed = parseJson(answer.text);
-    const b = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    const b = isRecord(parsed) ? parsed : {};
     if (b.ok === false) {
       return {
         ok: false,
@@ -408,13 +404,13 @@ export class BackendClient {
     if (flying?.captureId === remoteId) await this.within(flying.done, this.timeouts.delete);
     const answer = await timedFetch(
       `${this.eventPath()}/captures/${encodeURIComponent(remoteId)}`,
-      { method: 'DELETE', headers: { 'x-device-key': this.deviceKey } },
+      { method: 'DELETE', headers: { [DEVICE_KEY_HEADER]: this.deviceKey } },
       this.timeouts.delete,
       this.timers,
     );
     if (answer.status < 200 || answer.status >= 300) throw new Error(`delete failed: ${answer.status}`);
     const parsed = parseJson(answer.text);
-    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : {};
+    return isRecord(parsed) ? parsed : {};
   }
 
   // ---- support posts ----------------------------------------------------------------------
@@ -485,7 +481,7 @@ export class BackendClient {
     try {
       return await timedFetch(
         url,
-        { ...init, headers: { ...init.headers, 'x-device-key': this.deviceKey } },
+        { ...init, headers: { ...init.headers, [DEVICE_KEY_HEADER]: this.deviceKey } },
         ms,
         this.timers,
       );

@@ -3,6 +3,7 @@
 // reports read the history.
 import type Database from 'better-sqlite3';
 import { migrate, type StoreMigration } from './capture-store.js';
+import { isRecord } from './json-record.js';
 
 export const OUTBOX_KIND = { UPLOAD: 'upload', COMPLETE: 'complete', CLAIM: 'claim' } as const;
 
@@ -61,8 +62,8 @@ export function parseJob(kind: string, text: string): OutboxJob | null {
   } catch {
     return null;
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
-  const p = value as Record<string, unknown>;
+  if (!isRecord(value)) return null;
+  const p = value;
   switch (kind) {
     case OUTBOX_KIND.UPLOAD: {
       if (!isText(p.captureId) || !isText(p.path)) return null;

@@ -2,7 +2,7 @@
 // (kept pending in the config until it lands), and the event's name heard from the service.
 import { errorText, type Logger } from './logger.js';
 import { DEVICE_KEY_HEADER } from './device-auth.js';
-import { eventUrl, postJson, type FetchLike } from './service-call.js';
+import { eventUrl, postJson } from './service-call.js';
 import { DEFAULT_STATION_NAME, patchConfig, type LiveConfig } from './station-config.js';
 
 export const EVENT_NAME_MAX = 80;
@@ -11,7 +11,6 @@ export const WINDOW_TITLE_PREFIX = 'Flashmere: ';
 export type PushResult = { ok: true; status: number } | { ok: false; status?: number; error?: string };
 
 export interface PushOptions {
-  fetch?: FetchLike;
   timeoutMs?: number;
 }
 
@@ -22,7 +21,7 @@ export async function pushStationName(live: LiveConfig, options: PushOptions = {
   const answer = await postJson(
     url,
     { name: live.deviceName || DEFAULT_STATION_NAME },
-    { headers: { [DEVICE_KEY_HEADER]: live.deviceKey }, fetch: options.fetch, timeoutMs: options.timeoutMs },
+    { headers: { [DEVICE_KEY_HEADER]: live.deviceKey }, timeoutMs: options.timeoutMs },
   );
   if (!answer.answered) return { ok: false, error: answer.error };
   return answer.ok ? { ok: true, status: answer.status } : { ok: false, status: answer.status };

@@ -1,10 +1,11 @@
 // One JSON request to the event service, telling "no server answered" apart from "the service said
-// no". Redirects are never followed: a request may carry the device key, which goes to no other place.
+// no". Redirects are never followed: a request may carry the device key, which goes to no other place;
+// one comes back as the service's answer.
 import { errorText } from './logger.js';
+import { RequestTimeoutError, parseJson, timedFetch } from './timed-fetch.js';
+import { realTimers } from './timers.js';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
-
-export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 export type ServiceAnswer =
   /** The service answered; `body` is its JSON, or undefined when it sent none we could read. */
@@ -15,7 +16,6 @@ export type ServiceAnswer =
 export interface CallOptions {
   headers?: Record<string, string>;
   timeoutMs?: number;
-  fetch?: FetchLike;
 }
 
 /** The origin with one trailing "/" removed, so paths append cleanly. */
@@ -31,35 +31,30 @@ export function eventUrl(origin: string, eventCode: string): string {
 /** Sends `body` as JSON with POST and reads the JSON answer. Never raises. */
 export async function postJson(url: string, body: unknown, options: CallOptions = {}): Promise<ServiceAnswer> {
   const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-  const doFetch = options.fetch ?? fetch;
-  let response: Response;
   try {
-    response = await doFetch(url, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...options.headers },
-      body: JSON.stringify(body),
-      redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
-    });
+    const { status, text } = await timedFetch(
+      url,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', ...options.headers },
+        body: JSON.stringify(body),
+        redirect: 'manual',
+      },
+      timeoutMs,
+      realTimers,
+    );
+    return { answered: true, status, ok: status >= 200 && status < 300, body: parseJson(text) };
   } catch (err) {
     return { answered: false, error: transportFailure(err, timeoutMs) };
   }
-  let parsed: unknown;
-  try {
-    const text = await response.text();
-    parsed = text ? JSON.parse(text) : undefined;
-  } catch {
-    parsed = undefined;
-  }
-  return { answered: true, status: response.status, ok: response.status >= 200 && response.status < 300, body: parsed };
 }
 
 /** Words for a request no server answered, naming the low-level reason when there is one. */
 export function transportFailure(err: unknown, timeoutMs: number): string {
-  const name = err instanceof Error ? err.name : '';
-  if (name === 'TimeoutError' || name === 'AbortError')
+  if (err instanceof RequestTimeoutError)
     return `No answer from the event service within ${Math.round(timeoutMs / 1000)} seconds.`;
-  const cause = err instanceof Error && err.cause instanceof Error ? err.cause : undefined;
-  const reason = cause ? errorText(cause) : errorText(err);
-  return `Could not reach the event service (${reason}).`;
+  // timedFetch keeps fetch's own failure as the cause, and that one's cause is the low-level reason.
+  let reason = err;
+  while (reason instanceof Error && reason.cause instanceof Error) reason = reason.cause;
+  return `Could not reach the event service (${errorText(reason)}).`;
 }

@@ -17,6 +17,7 @@ import {
 import { dirname, join } from 'node:path';
 import { NEUTRAL_LOOK, cleanValues, fullLook, type Look } from './presets.js';
 import { errorText, type Logger } from './logger.js';
+import { isRecord } from './json-record.js';
 
 export const CONFIG_FILE = 'config.local.json';
 export const EXAMPLE_CONFIG_FILE = 'config.example.json';
@@ -82,10 +83,6 @@ const KEY_TYPES: Record<string, 'string' | 'boolean' | 'number' | 'object'> = {
   cameraDriver: 'string',
   cameraPreview: 'boolean',
 };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function parseObject(text: string): StationConfig | undefined {
   try {

@@ -20,8 +20,8 @@ export class RequestTimeoutError extends Error {
 
 /**
  * Sends one request and reads its whole answer. Raises when no answer came (network down,
- * connection dropped, time limit, a redirect, a body that failed while it was sent); an answer
- * with any other status is returned, never raised.
+ * connection dropped, time limit, a redirect unless `redirect` is "manual", a body that failed
+ * while it was sent); an answer with any other status is returned, never raised.
  */
 export async function timedFetch(
   url: string,
@@ -34,14 +34,14 @@ export async function timedFetch(
   const handle = timers.setTimeout(() => controller.abort(new RequestTimeoutError(ms)), ms);
   try {
     // A redirect is never followed (it would carry the device key header to wherever it points)
-    // but fails the request as unanswered. Refusing it up front, with no window, also spares the
-    // request the copy fetch keeps for following one: that copy would hold every byte of a
-    // streamed file until the answer came.
+    // but fails the request as unanswered, or with "manual" comes back as the answer it is.
+    // Refusing to follow up front, with no window, also spares the request the copy fetch keeps
+    // for following one: that copy would hold every byte of a streamed file until the answer came.
     // A streamed body goes out as it is read ("half" duplex: the answer is read after it).
     const streamed = typeof init.body === 'object' && !(init.body instanceof Uint8Array);
     const res = await fetch(url, {
       ...init,
-      redirect: 'error',
+      redirect: init.redirect === 'manual' ? 'manual' : 'error',
       window: null,
       signal: controller.signal,
       ...(streamed ? { duplex: 'half' } : {}),

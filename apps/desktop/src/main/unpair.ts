@@ -3,7 +3,8 @@
 import type Database from 'better-sqlite3';
 import { deviceAuthPatterns } from './device-auth.js';
 import { errorText, type Logger } from './logger.js';
-import { postJson, trimOrigin, type FetchLike } from './service-call.js';
+import { isRecord } from './json-record.js';
+import { postJson, trimOrigin } from './service-call.js';
 import {
   DEFAULT_STATION_NAME,
   DEFAULT_WATCH_DIR,
@@ -36,7 +37,6 @@ export interface PairOptions {
   configPath: string;
   /** From `pairingOrigin`. */
   origin: string;
-  fetch?: FetchLike;
   timeoutMs?: number;
 }
 
@@ -75,16 +75,16 @@ export async function pairWithCode(code: string, stationName: string, options: P
   const answer = await postJson(
     `${origin}/api/pair`,
     { code: setupCode, deviceName },
-    { fetch: options.fetch, timeoutMs: options.timeoutMs },
+    { timeoutMs: options.timeoutMs },
   );
   if (!answer.answered) throw new Error(answer.error);
   if (!answer.ok) {
-    const error = isObject(answer.body) ? answer.body.error : undefined;
+    const error = isRecord(answer.body) ? answer.body.error : undefined;
     throw new Error(error === 'pairing_failed' ? PAIRING_REFUSED : `Pairing failed (${answer.status}).`);
   }
 
   const body = answer.body;
-  if (!isObject(body)) throw new Error(UNREADABLE_ANSWER);
+  if (!isRecord(body)) throw new Error(UNREADABLE_ANSWER);
   let baseUrl = origin;
   if (body.baseUrl !== undefined && body.baseUrl !== null && body.baseUrl !== '') {
     const given = typeof body.baseUrl === 'string' ? httpOrigin(body.baseUrl) : undefined;
@@ -213,8 +213,4 @@ export async function unpairStation(
   app.relaunch();
   app.exit(0);
   return result;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

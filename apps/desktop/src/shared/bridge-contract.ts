@@ -45,7 +45,7 @@ export interface PairRequest {
 }
 
 /** Only failures come back: on success the station relaunches. */
-export type PairAnswer = { ok: false; error: string } | { ok: true };
+export type PairAnswer = OkResult;
 
 /** A guest for Done: a plain id, or a record that also carries the name and code. */
 export type DoneEntry = string | { id: string; name?: string; code?: string };

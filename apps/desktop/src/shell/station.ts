@@ -116,10 +116,9 @@ export class Station {
     await this.onReady();
   }
 
-  /** Sends a notice to the operator page; dropped when no window is open. */
+  /** Sends a notice to the operator page; dropped when no window is open (the window drops it once closed). */
   push<P extends PushName>(name: P, payload: BridgePushes[P]): void {
-    const win = this.window;
-    if (win && !win.isClosed()) win.push(name, payload);
+    this.window?.push(name, payload);
   }
 
   private beforeReady(): void {
@@ -263,13 +262,14 @@ export class Station {
     this.platform.on('window-all-closed', onAllClosed);
     this.undo.push(() => this.platform.off('window-all-closed', onAllClosed));
 
+    const bridge = bridgeEndpoint(this.requests(), this.notices(), this.log);
     const win = await this.platform.windows.open(
       parts
         ? {
             page: 'operator',
             title: WINDOW_TITLE_PREFIX + (live.eventName || live.eventCode),
             ...OPERATOR_WINDOW,
-            bridge: bridgeEndpoint(this.requests(), this.notices(), this.log),
+            bridge,
             connectOrigins: serviceOrigins(live.baseUrl),
           }
         : {
@@ -278,7 +278,7 @@ export class Station {
             width: PAIRING_WINDOW.width,
             height: PAIRING_WINDOW.height,
             resizable: false,
-            bridge: bridgeEndpoint(this.requests(), this.notices(), this.log),
+            bridge,
           },
     );
     this.window = win;

@@ -13,6 +13,7 @@ import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-pla
 import { Station } from '../../src/shell/station.js';
 import { makeJpeg } from '../support/camera-rig.js';
 import { realDevelop } from '../support/pipeline.js';
+import { until } from './support/fake-station.js';
 import { writeFixturePages } from './support/fixture-pages.js';
 
 type Seen = {
@@ -21,16 +22,6 @@ type Seen = {
   queue: { ok?: boolean; error?: string } | null;
   config: Record<string, unknown> | null;
 };
-
-async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('station in the chromium shell', () => {
   const root = mkdtempSync(join(tmpdir(), 'station-e2e-'));

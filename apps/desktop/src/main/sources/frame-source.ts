@@ -2,9 +2,6 @@
 import type { TypedEmitter } from '../typed-emitter.js';
 import type { CameraGoneReason, ExposureSettings } from '../../shared/camera-status.js';
 
-// The exposure record lives with the camera status, which the pages read too.
-export type { ExposureSettings };
-
 export type FrameKind = 'jpeg' | 'raw' | 'video';
 
 /** One complete file a source reports. */

@@ -1,5 +1,6 @@
 // The camera helper's wire format: one JSON object a line in each direction. Everything a helper
 // says is outside input, so parsing checks shapes and drops what it cannot use.
+import { isRecord as isObject } from '../json-record.js';
 import type { CameraDeviceRecord } from './frame-source.js';
 
 export type HelperCommandName = 'openSession' | 'listItems' | 'listDevices' | 'download' | 'takePicture' | 'keepAwake';
@@ -42,10 +43,6 @@ export interface EventMessage {
 }
 
 export type HelperMessage = ResultMessage | LogMessage | EventMessage;
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function isDeviceId(v: unknown): v is DeviceId {
   return typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));

@@ -33,7 +33,7 @@ const VENDORS: ReadonlyMap<number, { maker: string; adapter: Adapter | '' }> = n
 ]);
 
 const STILL_IMAGE_CLASS = 6;
-export const IOREG_PATH = '/usr/sbin/ioreg';
+const IOREG_PATH = '/usr/sbin/ioreg';
 const IOREG_ARGS = ['-c', 'IOUSBHostInterface', '-r', '-l', '-w0'];
 const MAX_OUTPUT = 8 * 1024 * 1024;
 

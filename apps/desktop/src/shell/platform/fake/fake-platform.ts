@@ -8,30 +8,20 @@ import type { PageName } from '../../../shared/bridge-contract.js';
 import { headersFor, upsertRule, type HeaderRule } from '../url-pattern.js';
 import {
   cancelButton,
-  type AutoUpdater,
-  type BridgeEndpoint,
-  type ConsoleLevel,
   type MenuItem,
   type MessageOptions,
   type Platform,
   type PlatformEvents,
   type PlatformWindow,
   type StandardFolder,
-  type UpdaterEvents,
   type WindowEvents,
   type WindowOptions,
 } from '../platform.js';
 
 export interface FakePlatformOptions {
-  name?: string;
-  version?: string;
   isPackaged?: boolean;
   /** Root for the standard folders; each folder is a subfolder named after it. */
   root?: string;
-  appRoot?: string;
-  resourcesDir?: string;
-  /** Give the fake an update client. */
-  withUpdater?: boolean;
 }
 
 export interface RecordedDialog {
@@ -44,7 +34,6 @@ export class FakeWindow implements PlatformWindow {
   readonly options: WindowOptions;
   readonly pushes: { name: string; payload: unknown }[] = [];
   private current: PageName;
-  private query: Record<string, string>;
   private title: string;
   private closed = false;
   private readonly events = new EventEmitter();
@@ -56,7 +45,6 @@ export class FakeWindow implements PlatformWindow {
     this.id = id;
     this.options = options;
     this.current = options.page;
-    this.query = { ...(options.query ?? {}) };
     this.title = options.title;
     this.loadedOnce = new Promise((resolve, reject) => {
       this.resolveLoaded = resolve;
@@ -69,12 +57,6 @@ export class FakeWindow implements PlatformWindow {
   get page(): PageName {
     return this.current;
   }
-  get pageQuery(): Record<string, string> {
-    return { ...this.query };
-  }
-  get bridge(): BridgeEndpoint {
-    return this.options.bridge;
-  }
   /** Plays the page's loaded moment (automatic unless the platform was told to hold loads). */
   finishLoad(): void {
     if (this.closed) return;
@@ -84,9 +66,8 @@ export class FakeWindow implements PlatformWindow {
   whenLoaded(): Promise<void> {
     return this.loadedOnce;
   }
-  async load(page: PageName, query: Record<string, string> = {}): Promise<void> {
+  async load(page: PageName): Promise<void> {
     this.current = page;
-    this.query = { ...query };
     this.finishLoad();
   }
   push(name: string, payload: unknown): void {
@@ -107,10 +88,6 @@ export class FakeWindow implements PlatformWindow {
   notice(name: string, ...args: unknown[]): void {
     if (!this.options.bridge.notices.includes(name)) throw new Error(`no notice ${name}`);
     this.options.bridge.notice(name, structuredClone(args));
-  }
-  /** A console line of the page. */
-  log(level: ConsoleLevel, text: string): void {
-    this.events.emit('console', level, text);
   }
   setTitle(title: string): void {
     this.title = title;
@@ -144,27 +121,6 @@ export class FakeWindow implements PlatformWindow {
   }
 }
 
-export class FakeUpdater implements AutoUpdater {
-  checks = 0;
-  installs = 0;
-  private readonly events = new EventEmitter();
-  async checkForUpdates(): Promise<void> {
-    this.checks++;
-  }
-  quitAndInstall(): void {
-    this.installs++;
-  }
-  emit<K extends keyof UpdaterEvents>(event: K, ...args: UpdaterEvents[K]): void {
-    this.events.emit(event, ...args);
-  }
-  on<K extends keyof UpdaterEvents>(event: K, fn: (...args: UpdaterEvents[K]) => void): void {
-    this.events.on(event, fn as (...a: unknown[]) => void);
-  }
-  off<K extends keyof UpdaterEvents>(event: K, fn: (...args: UpdaterEvents[K]) => void): void {
-    this.events.off(event, fn as (...a: unknown[]) => void);
-  }
-}
-
 export class FakePlatform implements Platform {
   readonly kind = 'fake' as const;
   /** Lifecycle calls, in order: "relaunch", "quit", "exit:<code>". */
@@ -178,7 +134,7 @@ export class FakePlatform implements Platform {
   readonly headerRules: HeaderRule[] = [];
   readonly powerBlocks = new Set<number>();
   crashDirectory: string | null = null;
-  readonly updater: FakeUpdater | null;
+  readonly updater = null;
   /** When true, windows wait for `finishLoad()` instead of loading at once. */
   holdLoads = false;
 
@@ -186,27 +142,23 @@ export class FakePlatform implements Platform {
   private readonly openWindows: FakeWindow[] = [];
   private nextWindowId = 1;
   private nextBlockId = 1;
-  private name: string;
+  private name = '@brightwork/desktop';
   private readonly root: string;
   private readonly paths = new Map<StandardFolder, string>();
 
   constructor(options: FakePlatformOptions = {}) {
-    this.name = options.name ?? '@brightwork/desktop';
     this.root = options.root ?? join(tmpdir(), 'flashmere-fake-platform');
-    this.updater = options.withUpdater ? new FakeUpdater() : null;
-    const version = options.version ?? '0.0.0-test';
     const isPackaged = options.isPackaged ?? false;
-    const appRoot = options.appRoot ?? join(this.root, 'app');
-    const resourcesDir = options.resourcesDir ?? join(appRoot, 'resources');
+    const appRoot = join(this.root, 'app');
     this.app = {
       getName: () => this.name,
       setName: (n) => {
         this.name = n;
       },
-      getVersion: () => version,
+      getVersion: () => '0.0.0-test',
       isPackaged,
       appRoot,
-      resourcesDir,
+      resourcesDir: join(appRoot, 'resources'),
       getPath: (folder) => this.paths.get(folder) ?? this.defaultPath(folder),
       whenReady: async () => {},
       relaunch: () => {
@@ -261,21 +213,6 @@ export class FakePlatform implements Platform {
     },
   };
 
-  /** Clicks the menu item with that id, as the operator would. */
-  clickMenu(id: string): void {
-    const find = (items: MenuItem[] | undefined): MenuItem | undefined => {
-      for (const item of items ?? []) {
-        if (item.id === id) return item;
-        const inner = find(item.submenu);
-        if (inner) return inner;
-      }
-      return undefined;
-    };
-    const item = find(this.menuItems ?? undefined);
-    if (!item) throw new Error(`no menu item ${id}`);
-    if (item.enabled !== false) item.click?.();
-  }
-
   readonly clipboard = {
     writeText: async (text: string) => {
       this.clipboardText = text;
@@ -322,10 +259,6 @@ export class FakePlatform implements Platform {
     },
   };
 
-  /** Plays a window-system event. */
-  emit<K extends keyof PlatformEvents>(event: K, ...args: PlatformEvents[K]): void {
-    this.events.emit(event, ...args);
-  }
   on<K extends keyof PlatformEvents>(event: K, fn: (...args: PlatformEvents[K]) => void): void {
     this.events.on(event, fn as (...a: unknown[]) => void);
   }
