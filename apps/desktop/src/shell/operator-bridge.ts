@@ -2,7 +2,6 @@
 // in force and its previews, reading, reframing and deleting frames, the scanner link and walk-ups.
 import { existsSync } from 'node:fs';
 import { lstat, readFile, realpath, rm } from 'node:fs/promises';
-import { isAbsolute, relative, sep } from 'node:path';
 import type {
   DoneEntry,
   FrameForReview,
@@ -22,6 +21,7 @@ import type { CameraSource } from '../main/sources/camera.js';
 import { timedFetch } from '../main/timed-fetch.js';
 import type { Timers } from '../main/timers.js';
 import type { RequestHandlers } from './bridge-endpoint.js';
+import { liesInside } from './platform/inside-folder.js';
 
 export const FRAME_GONE = 'That frame is no longer on disk.';
 /** Longest edge of the review image rendered for a frame that carries a geometry. */
@@ -209,8 +209,7 @@ export async function removeInside(path: string, dirs: readonly string[]): Promi
   for (const dir of dirs) {
     const root = await realpath(dir).catch(() => null);
     if (!root) continue;
-    const rel = relative(root, real);
-    if (rel && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel)) {
+    if (liesInside(root, real)) {
       await rm(real, { force: true });
       return true;
     }

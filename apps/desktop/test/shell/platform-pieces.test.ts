@@ -6,6 +6,7 @@ import { after, describe, test } from 'node:test';
 import { answerRequest, passNotice } from '../../src/shell/platform/bridge-wire.js';
 import type { BridgeEndpoint } from '../../src/shell/platform/platform.js';
 import { standardFolder } from '../../src/shell/platform/chromium/standard-folders.js';
+import { liesInside } from '../../src/shell/platform/inside-folder.js';
 import { pageCsp, serviceOrigins } from '../../src/shell/platform/page-policy.js';
 import { pageUrl, readPageFile } from '../../src/shell/platform/page-files.js';
 import { headersFor, upsertRule, type HeaderRule } from '../../src/shell/platform/url-pattern.js';
@@ -137,4 +138,19 @@ describe('bridge calls from a page', () => {
       { name: 'setStage', args: [] },
     ]);
   });
+});
+
+describe('inside a folder', () => {
+  const cases: [string, string, boolean][] = [
+    ['/data/masters', '/data/masters/a.jpg', true],
+    ['/data/masters', '/data/masters/day/a.jpg', true],
+    ['/data/masters', '/data/masters', false],
+    ['/data/masters', '/data', false],
+    ['/data/masters', '/data/masters-old/a.jpg', false],
+    ['/data/masters', '/data/masters/../developed/a.jpg', false],
+    ['/data/masters', '/etc/passwd', false],
+    ['/data/masters', '/data/masters/..a.jpg', true],
+  ];
+  for (const [root, target, want] of cases)
+    test(`${target} in ${root} → ${want}`, () => assert.equal(liesInside(root, target), want));
 });

@@ -1,7 +1,8 @@
 // Serves the built pages from the app's own files to the shells' request routing (chromium) or
 // protocol handler (electron): no port is opened, and nothing outside the pages folder can be read.
 import { readFile, realpath } from 'node:fs/promises';
-import { extname, join, relative, isAbsolute, sep } from 'node:path';
+import { extname, join } from 'node:path';
+import { liesInside } from './inside-folder.js';
 
 /** The made-up origin the chromium shell shows pages under; it never resolves, routing answers it. */
 export const PAGE_ORIGIN = 'https://flashmere.invalid';
@@ -55,8 +56,7 @@ export async function readPageFile(pagesDir: string, address: string): Promise<P
   const target = join(pagesDir, path);
   try {
     const [root, real] = await Promise.all([realpath(pagesDir), realpath(target)]);
-    const rel = relative(root, real);
-    if (!rel || rel.startsWith('..' + sep) || rel === '..' || isAbsolute(rel)) return notFound;
+    if (!liesInside(root, real)) return notFound;
     const body = await readFile(real);
     return { status: 200, contentType: TYPES[extname(real).toLowerCase()] ?? 'application/octet-stream', body };
   } catch {
