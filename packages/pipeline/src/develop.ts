@@ -86,7 +86,7 @@ const rawInput = (r: Raw) => ({ raw: { width: r.width, height: r.height, channel
 // A develop that has not finished by then is stuck (a 24 MP develop takes about a second), and is
 // abandoned so that it cannot hold up the develops queued behind it. Under the capture loop's own
 // 30 s limit, so the lane is free again by the time the loop gives up on a call and retries.
-export const DEVELOP_LIMIT_MS = 25_000;
+const DEVELOP_LIMIT_MS = 25_000;
 const timedOut = (path?: string) => () =>
   new DevelopError(
     'timed_out',

@@ -27,7 +27,7 @@ export function encodeDelivery(img: Sharp, exif: Exif): Sharp {
  * small Gaussian blur of itself, in sixteenths. Convolution runs on libvips' threads alongside the
  * JPEG encoder, so it costs next to nothing.
  */
-export function sharpenKernel(amount: number): number[] {
+function sharpenKernel(amount: number): number[] {
   const a = (1.2 * amount) / 100;
   const blur = [1, 2, 1, 2, 4, 2, 1, 2, 1];
   return blur.map((g, i) => (i === 4 ? 16 : 0) * (1 + a) - a * g);

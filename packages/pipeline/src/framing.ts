@@ -42,7 +42,7 @@ export function planFrame(upright: Size, geometry: Geometry | undefined, maxEdge
 const roundAway = (v: number) => (v > 0 ? Math.trunc(v + 0.5) : Math.trunc(v - 0.5));
 
 /** Where the centre of a `picture` lands, in pixel-edge coordinates of its canvas rotated by `angle`. */
-export function rotatedCentre(picture: Size, angle: number): { x: number; y: number } {
+function rotatedCentre(picture: Size, angle: number): { x: number; y: number } {
   const t = (angle * Math.PI) / 180;
   const c = Math.cos(t);
   const s = Math.sin(t);

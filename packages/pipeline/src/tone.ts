@@ -12,7 +12,7 @@ const linearToSrgb = (x: number) => (x <= 0.0031308 ? x * 12.92 : 1.055 * x ** (
 const smoothstep = (p: number) => p * p * (3 - 2 * p);
 
 /** White-balance and exposure gains on linear R, G, B; grey keeps its luminance under white balance alone. */
-export function channelGains(look: Look): [number, number, number] {
+function channelGains(look: Look): [number, number, number] {
   const t = look.temperature / 100;
   const n = look.tint / 100;
   // Warm is towards amber (more red, less blue); tint + is towards magenta (less green).
@@ -40,7 +40,7 @@ function shoulder(top: number): (p: number) => number {
 }
 
 /** The tone curve of the five tone sliders on a [0, 1] sRGB-encoded value. Strictly increasing. */
-export function toneCurve(look: Look): (p: number) => number {
+function toneCurve(look: Look): (p: number) => number {
   const c = (0.7 * look.contrast) / 100;
   const h = look.highlights / 100;
   const s = look.shadows / 100;
@@ -75,7 +75,7 @@ export function toneCurve(look: Look): (p: number) => number {
 }
 
 /** Per-channel tables: an input byte to its output level (0 to 255, fractional). */
-export function channelTables(look: Look): [Float32Array, Float32Array, Float32Array] {
+function channelTables(look: Look): [Float32Array, Float32Array, Float32Array] {
   const gains = channelGains(look);
   const top = linearToSrgb(Math.max(...gains));
   const soft = shoulder(top);
