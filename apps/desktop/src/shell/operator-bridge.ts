@@ -14,11 +14,12 @@ import type {
 import type { BackendClient } from '../main/backend-client.js';
 import type { CaptureLoop, DevelopFn } from '../main/capture-loop.js';
 import { parseGeometry } from '../main/geometry-record.js';
+import { isRecord } from '../main/json-record.js';
 import { errorText, type Logger } from '../main/logger.js';
 import { eventUrl } from '../main/service-call.js';
 import { persistLook, type LiveConfig } from '../main/station-config.js';
 import type { CameraSource } from '../main/sources/camera.js';
-import { timedFetch } from '../main/timed-fetch.js';
+import { parseJson, timedFetch } from '../main/timed-fetch.js';
 import type { Timers } from '../main/timers.js';
 import type { RequestHandlers } from './bridge-endpoint.js';
 import { liesInside } from './platform/inside-folder.js';
@@ -217,11 +218,8 @@ export async function removeInside(path: string, dirs: readonly string[]): Promi
   return false;
 }
 
+/** A service answer's body as an object; anything else reads as empty. */
 function parseObject(text: string): Record<string, unknown> {
-  try {
-    const v: unknown = JSON.parse(text);
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
+  const v = parseJson(text);
+  return isRecord(v) ? v : {};
 }
