@@ -59,6 +59,19 @@ export interface WindowOptions {
 
 export type ConsoleLevel = 'error' | 'warning' | 'info';
 
+/** Only web and mail addresses leave the station for the system's handler; anything else is refused. */
+export function checkExternalAddress(url: string): void {
+  let scheme: string | null = null;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    scheme = null;
+  }
+  if (scheme !== 'http:' && scheme !== 'https:' && scheme !== 'mailto:') {
+    throw new Error(`Not an address to open: ${url}`);
+  }
+}
+
 /** A page console's own level name (`log`, `debug`, `warning`, ...) as the station reads it. */
 export function consoleLevel(name: string): ConsoleLevel {
   return name === 'error' || name === 'warning' ? name : 'info';

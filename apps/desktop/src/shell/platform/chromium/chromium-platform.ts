@@ -12,6 +12,7 @@ import { PAGE_ORIGIN, pageUrl, readPageFile } from '../page-files.js';
 import { pageCsp } from '../page-policy.js';
 import {
   cancelButton,
+  checkExternalAddress,
   consoleLevel,
   type MenuItem,
   type MessageOptions,
@@ -410,10 +411,7 @@ export class ChromiumPlatform implements Platform {
   readonly desktop: Platform['desktop'] = {
     openPath: (path) => openPathWithDesktop(path),
     openExternal: async (url) => {
-      const scheme = safeScheme(url);
-      if (scheme !== 'http:' && scheme !== 'https:' && scheme !== 'mailto:') {
-        throw new Error(`Not an address to open: ${url}`);
-      }
+      checkExternalAddress(url);
       const error = await openWithDesktop(url);
       if (error) throw new Error(error);
     },
@@ -457,14 +455,6 @@ function safeOrigin(url: string): string | null {
   try {
     const u = new URL(url);
     return `${u.protocol}//${u.host}`;
-  } catch {
-    return null;
-  }
-}
-
-function safeScheme(url: string): string | null {
-  try {
-    return new URL(url).protocol;
   } catch {
     return null;
   }

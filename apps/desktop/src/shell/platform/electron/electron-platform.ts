@@ -25,6 +25,7 @@ import { pageCsp } from '../page-policy.js';
 import { pageOfAddress, pageUrl, readPageFile } from '../page-files.js';
 import { headersFor, upsertRule, type HeaderRule } from '../url-pattern.js';
 import {
+  checkExternalAddress,
   consoleLevel,
   type AutoUpdater,
   type BridgeEndpoint,
@@ -274,7 +275,10 @@ export function electronPlatform(options: ElectronPlatformOptions): Platform {
     },
     desktop: {
       openPath: (path) => shell.openPath(path),
-      openExternal: (url) => shell.openExternal(url),
+      openExternal: async (url) => {
+        checkExternalAddress(url);
+        await shell.openExternal(url);
+      },
     },
     network: {
       addHeaderFor: (patterns, name, value) => upsertRule(headerRules, { patterns: [...patterns], name, value }),
