@@ -314,7 +314,7 @@ export class ChromiumPlatform implements Platform {
       await context.route('**/*', (route) =>
         this.route(route, () => holder.win).catch(() => route.abort().catch(() => {})),
       );
-      await context.routeWebSocket(/.*/, (socket) => {
+      await context.routeWebSocket(/.*/, async (socket) => {
         const origin = safeOrigin(socket.url());
         const allowed = holder.win?.options.connectOrigins ?? [];
         if (!origin || !allowed.includes(origin)) {
@@ -329,6 +329,8 @@ export class ChromiumPlatform implements Platform {
         const relay = relaySocket(socket, add);
         holder.win?.track(relay);
         socket.onClose(() => holder.win?.untrack(relay));
+        // The page's socket stays connecting until this handler returns.
+        await relay.settled;
       });
       await context.exposeBinding(BINDING_NAME, async (source, kind: unknown, name: unknown, args: unknown) => {
         // Only the station's own pages, in their top frame, reach the bridge.
