@@ -5,11 +5,7 @@ import { test } from 'node:test';
 import type { GuestOutcome, PageConfig } from '../../src/shared/bridge-contract.js';
 import { ManualTimers } from '../../src/main/timers.js';
 import { scannedCode, type Guest } from '../../src/renderer/operator/session/guest-record.js';
-import {
-  LiveSession,
-  type SessionSocket,
-  type SessionUi,
-} from '../../src/renderer/operator/session/live-session.js';
+import { LiveSession, type SessionSocket, type SessionUi } from '../../src/renderer/operator/session/live-session.js';
 
 class FakeSocket implements SessionSocket {
   readyState = 0;
@@ -70,7 +66,12 @@ function rig(options: { config?: Partial<PageConfig>; probe?: number | null; cla
   const timers = new ManualTimers();
   const sockets: FakeSocket[] = [];
   const notices: [string, unknown[]][] = [];
-  const ui = { toasts: [] as string[], hints: [] as [string, boolean][], pill: ['', ''], banner: null as string | null };
+  const ui = {
+    toasts: [] as string[],
+    hints: [] as [string, boolean][],
+    pill: ['', ''],
+    banner: null as string | null,
+  };
   const outcomeListeners: ((o: GuestOutcome) => void)[] = [];
   const dones: ((d: { guestId: string; uploads: number }[]) => void)[] = [];
   const probes: string[] = [];
@@ -143,7 +144,16 @@ function rig(options: { config?: Partial<PageConfig>; probe?: number | null; cla
     pushDones: (p: typeof pending) => dones.forEach((fn) => fn(p)),
     outcome: (o: Partial<GuestOutcome>) =>
       outcomeListeners.forEach((fn) =>
-        fn({ kind: 'claim', guestId: 'x', code: null, ok: true, reason: null, claimedBy: null, noNewPhotos: false, ...o }),
+        fn({
+          kind: 'claim',
+          guestId: 'x',
+          code: null,
+          ok: true,
+          reason: null,
+          claimedBy: null,
+          noNewPhotos: false,
+          ...o,
+        }),
       ),
     noticesOf: (name: string) => notices.filter(([k]) => k === name).map(([, a]) => a),
   };
@@ -216,7 +226,7 @@ test('a refused key (401 or 404 on the probe) stops reconnecting and says so; no
         r.ui.banner,
         'This station is no longer paired to this event. Photos are still being taken and kept on this laptop, but nothing can be delivered until it is paired again. Use File > Switch Event…, with a fresh code from whoever set the event up.',
       );
-    } else assert.equal(r.sockets.length, 2, "one reconnect after the wait");
+    } else assert.equal(r.sockets.length, 2, 'one reconnect after the wait');
     assert.deepEqual(r.noticesOf('socketState').slice(0, 2), [[true], [false]]);
     r.session.stop();
   }
@@ -357,7 +367,10 @@ test('offline claims: decided from the queue held, saved through the outbox, con
   failing.last().receive({ type: 'hello', queue: [ok] });
   failing.last().drop();
   assert.equal(await failing.session.claim(ok.code), false);
-  assert.deepEqual(failing.ui.hints.at(-1), ['Offline, and the claim could not be saved on this laptop. Try again.', true]);
+  assert.deepEqual(failing.ui.hints.at(-1), [
+    'Offline, and the claim could not be saved on this laptop. Try again.',
+    true,
+  ]);
   assert.equal(failing.model.stage.length, 0);
   r.session.stop();
   failing.session.stop();
@@ -371,10 +384,16 @@ test('the outbox final word on claims and Dones', async () => {
   const cases: [Partial<GuestOutcome>, string | null][] = [
     [{ ok: false, reason: 'not_found' }, 'Could not claim Ada: the server has no guest with that code'],
     [{ ok: false, reason: 'done' }, 'Could not claim Ada: they were already marked done'],
-    [{ ok: false, reason: 'already_claimed', claimedBy: 'Booth 2' }, 'Could not claim Ada: another station (Booth 2) has them'],
+    [
+      { ok: false, reason: 'already_claimed', claimedBy: 'Booth 2' },
+      'Could not claim Ada: another station (Booth 2) has them',
+    ],
     [{ ok: false, reason: 'already_claimed' }, 'Could not claim Ada: another station (unknown) has them'],
     [{ ok: false, reason: 'server_error' }, 'Could not claim Ada: the server refused it'],
-    [{ kind: 'complete', ok: false }, 'Could not mark Ada done: this station does not hold them. Check the Finished list'],
+    [
+      { kind: 'complete', ok: false },
+      'Could not mark Ada done: this station does not hold them. Check the Finished list',
+    ],
     [{ kind: 'complete', ok: true, noNewPhotos: true }, 'No new photos, so no new email was sent.'],
   ];
   for (const [o, toast] of cases) {

@@ -95,10 +95,7 @@ test('check-ins appear live with their times; a typed code and Enter claims, as 
   const s = await station(t);
   const { p, eventCode } = s;
   assert.equal(await text(p, '#queue-head'), 'In line · 0');
-  assert.equal(
-    await text(p, '#queue-list'),
-    'No one in line yet. Guests appear here the moment they check in.',
-  );
+  assert.equal(await text(p, '#queue-list'), 'No one in line yet. Guests appear here the moment they check in.');
   // The page's clock stands 31 and 29 seconds after two check-ins.
   const t0 = serviceNow;
   await p.page.clock.setFixedTime(new Date(t0 + 31_000));
@@ -256,11 +253,17 @@ test('walk-up and scanner-link dialogs show the service QR as an image; failures
 
   svc.faults.fail('scanner-link', 503, 1);
   await p.page.locator('#link-scanner').click();
-  await until(async () => (await text(p, '#toast')) === 'Could not make a link code. Check the connection', 'link toast');
+  await until(
+    async () => (await text(p, '#toast')) === 'Could not make a link code. Check the connection',
+    'link toast',
+  );
   await p.page.locator('#release').click();
   svc.faults.fail('walkup', 500, 1);
   await p.page.locator('#walkup').click();
-  await until(async () => (await text(p, '#toast')) === 'Could not create walk-up. Check the connection', 'walk-up toast');
+  await until(
+    async () => (await text(p, '#toast')) === 'Could not create walk-up. Check the connection',
+    'walk-up toast',
+  );
 });
 
 test('Fix email sends the typed address and shows the answer', async (t) => {

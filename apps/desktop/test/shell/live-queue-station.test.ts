@@ -85,11 +85,7 @@ test('offline: the claim goes on the stage at once, and the service gets it befo
   await until('the stage empty', async () => (await text('.name-card .guest-name')) === 'Scan a guest to begin');
 
   service.faults.clear();
-  await until(
-    'Nia done on the service',
-    () => service.admin.guest(eventCode, guest.id)?.status === 'done',
-    60_000,
-  );
+  await until('Nia done on the service', () => service.admin.guest(eventCode, guest.id)?.status === 'done', 60_000);
   const answered = service.admin
     .requests()
     .filter((r) => typeof r.status === 'number' && r.status < 300 && ['claim', 'upload', 'complete'].includes(r.route))

@@ -10,8 +10,7 @@ import { LiveSession, type SessionSocket } from './session/live-session.js';
 import { windowTimers, type PageTimers } from './session/page-timers.js';
 import { StageView } from './stage-view.js';
 
-export type LivePageBridge = ConstructorParameters<typeof LiveSession>[0]['bridge'] &
-  Pick<FlashmereBridge, 'markDone'>;
+export type LivePageBridge = ConstructorParameters<typeof LiveSession>[0]['bridge'] & Pick<FlashmereBridge, 'markDone'>;
 
 async function probe(url: string): Promise<number | null> {
   try {

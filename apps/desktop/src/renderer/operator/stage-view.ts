@@ -37,14 +37,23 @@ export class StageView {
     const provisional = stage.some((g) => g.provisional);
     replace(
       nameCard,
-      h('p', { class: 'eyebrow', id: 'stage-eyebrow' }, provisional ? 'Now shooting · offline, claim saved' : 'Now shooting'),
       h(
         'p',
-        { class: names.length > LONG_NAMES ? 'guest-name long' : 'guest-name', id: 'stage-name', attrs: { dir: 'auto' } },
+        { class: 'eyebrow', id: 'stage-eyebrow' },
+        provisional ? 'Now shooting · offline, claim saved' : 'Now shooting',
+      ),
+      h(
+        'p',
+        {
+          class: names.length > LONG_NAMES ? 'guest-name long' : 'guest-name',
+          id: 'stage-name',
+          attrs: { dir: 'auto' },
+        },
         names,
       ),
       h('p', { class: 'stage-codes', id: 'stage-codes' }, stage.map((g) => `▸ ${g.code}`).join('   ')),
-      stage.some((g) => g.isMinor) && h('p', { class: 'minor-badge', id: 'minor-badge' }, 'Under 16: photos go to parent'),
+      stage.some((g) => g.isMinor) &&
+        h('p', { class: 'minor-badge', id: 'minor-badge' }, 'Under 16: photos go to parent'),
       h(
         'div',
         { class: 'card-actions' },

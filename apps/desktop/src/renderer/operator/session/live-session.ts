@@ -317,9 +317,7 @@ export class LiveSession {
         if (m.ok === true) ui.toast(m.resent === true ? 'Address fixed. Photos on their way' : 'Address fixed');
         else
           ui.toast(
-            m.reason === 'email_invalid'
-              ? 'That does not look like an email address'
-              : 'Could not update that address',
+            m.reason === 'email_invalid' ? 'That does not look like an email address' : 'Could not update that address',
           );
         this.refreshFinished();
         return;
