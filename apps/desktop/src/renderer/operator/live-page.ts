@@ -81,7 +81,13 @@ export class LivePage {
       },
       () => s.releaseStage(),
     );
-    this.undo.push(s.model.onChange((change) => (change === 'queue' ? this.queue.draw() : this.stage.draw())));
+    this.undo.push(
+      s.model.onChange((change, touched) => {
+        if (change === 'stage') this.stage.draw();
+        else if (touched) this.queue.drawGuest(touched.guestId);
+        else this.queue.draw();
+      }),
+    );
     this.doneButton.addEventListener('click', () => this.done());
     frame.setAction('walkup', () => void s.walkup());
     frame.setAction('linkScanner', () => void s.linkScanner());

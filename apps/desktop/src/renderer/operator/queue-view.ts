@@ -11,6 +11,9 @@ export interface QueueActions {
   unholdAll(): void;
 }
 
+/** Rows per block of the list. */
+const CHUNK = 50;
+
 interface Row {
   key: string;
   el: HTMLElement;
@@ -24,6 +27,18 @@ export class QueueView {
     'No one in line yet. Guests appear here the moment they check in.',
   );
   private readonly nextUpNames = h('span', { class: 'next-up-names' });
+  private readonly template = h(
+    'div',
+    { class: 'queue-entry' },
+    h(
+      'button',
+      { class: 'queue-guest', attrs: { type: 'button' } },
+      h('span', { class: 'queue-name', attrs: { dir: 'auto' } }),
+      h('span', { class: 'queue-code' }),
+      h('span', { class: 'queue-line' }),
+    ),
+    h('button', { class: 'link fix-email', attrs: { type: 'button' } }, 'Fix email'),
+  );
 
   constructor(
     private readonly model: SessionModel,
@@ -31,6 +46,7 @@ export class QueueView {
     private readonly actions: QueueActions,
     private readonly now: () => number,
   ) {
+    els.list.addEventListener('click', this.onListClick);
     replace(
       els.nextUp,
       h('span', { class: 'eyebrow' }, 'Next up'),
@@ -49,6 +65,45 @@ export class QueueView {
     );
   }
 
+  /**
+   * Redraws after a change of one guest: only their row, when the rest of the list keeps its
+   * order; otherwise the whole list.
+   */
+  drawGuest(guestId: string): void {
+    const g = this.model.byId(guestId);
+    const row = this.rows.get(guestId);
+    const list = this.els.list;
+    if (!g || this.rows.size === 0) return this.draw();
+    const shownNow = g.status !== 'done';
+    if (row && shownNow) {
+      const fresh = this.rowFor(g, this.now());
+      if (fresh !== row) row.el.replaceWith(fresh.el);
+    } else if (row && !shownNow) {
+      const chunk = row.el.parentElement;
+      row.el.remove();
+      if (chunk && !chunk.firstChild) chunk.remove();
+      this.rows.delete(guestId);
+    } else if (!row && shownNow && this.model.queue[this.model.queue.length - 1] === g) {
+      const last = list.lastElementChild as HTMLElement | null;
+      const el = this.rowFor(g, this.now()).el;
+      if (last && last.childElementCount < CHUNK) last.appendChild(el);
+      else list.appendChild(this.chunk([el]));
+    } else if (shownNow) return this.draw();
+    this.drawNextUp();
+    replace(this.els.head, `In line · ${this.rows.size}`);
+  }
+
+  /** The row of a guest: the one kept when what it shows is unchanged, else a new one. */
+  private rowFor(g: Guest, now: number): Row {
+    const line = entryLine(g, this.model.deviceId, now);
+    const key = `${g.name}\u0000${g.code}\u0000${line.text}\u0000${line.claimed}`;
+    const row = this.rows.get(g.id);
+    if (row && row.key === key) return row;
+    const fresh = { key, el: this.row(g, line) };
+    this.rows.set(g.id, fresh);
+    return fresh;
+  }
+
   draw(): void {
     this.drawNextUp();
     const shown = this.model.shown();
@@ -58,65 +113,54 @@ export class QueueView {
       this.els.list.replaceChildren(this.empty);
       return;
     }
+    if (this.empty.parentNode) this.empty.remove();
     const now = this.now();
-    const deviceId = this.model.deviceId;
     const keep = new Set<string>();
     const els: HTMLElement[] = [];
     for (const g of shown) {
-      const line = entryLine(g, deviceId, now);
-      const key = `${g.name}\u0000${g.code}\u0000${line.text}\u0000${line.claimed}`;
-      let row = this.rows.get(g.id);
-      if (!row || row.key !== key) {
-        row = { key, el: this.row(g, line) };
-        this.rows.set(g.id, row);
-      }
       keep.add(g.id);
-      els.push(row.el);
+      els.push(this.rowFor(g, now).el);
     }
     for (const id of this.rows.keys()) if (!keep.has(id)) this.rows.delete(id);
-    // Only the rows that moved are touched, so an upsert redraw does not rebuild a long list.
-    const list = this.els.list;
-    let at = list.firstChild;
-    for (const el of els) {
-      if (at === el) at = at.nextSibling;
-      else list.insertBefore(el, at);
-    }
-    while (at) {
-      const next = at.nextSibling;
-      list.removeChild(at);
-      at = next;
-    }
+    const chunks: HTMLElement[] = [];
+    for (let i = 0; i < els.length; i += CHUNK) chunks.push(this.chunk(els.slice(i, i + CHUNK)));
+    this.els.list.replaceChildren(...chunks);
+  }
+
+  /**
+   * Rows go in blocks that the browser lays out only while in view, so a change in a long line
+   * lays out one block rather than every row.
+   */
+  private chunk(rows: HTMLElement[]): HTMLElement {
+    const el = h('div', { class: 'queue-chunk' });
+    el.append(...rows);
+    return el;
   }
 
   private row(g: Guest, line: { text: string; claimed: boolean }): HTMLElement {
-    // Row actions look the guest up again, so a click acts on the latest record.
-    const latest = () => this.model.byId(g.id) ?? g;
-    return h(
-      'div',
-      { class: 'queue-entry', attrs: { 'data-guest': g.id } },
-      h(
-        'button',
-        {
-          class: line.claimed ? 'queue-guest claimed' : 'queue-guest',
-          attrs: { type: 'button', dir: 'auto' },
-          onclick: () => this.actions.claim(latest()),
-        },
-        h('span', { class: 'queue-name', attrs: { dir: 'auto' } }, g.name),
-        h('span', { class: 'queue-code' }, `▸ ${g.code}`),
-        h('span', { class: 'queue-line' }, line.text),
-      ),
-      h(
-        'button',
-        {
-          class: 'link fix-email',
-          title: `Correct the email address for ${g.name}`,
-          attrs: { type: 'button' },
-          onclick: () => this.actions.fixEmail(latest()),
-        },
-        'Fix email',
-      ),
-    );
+    // Rows are cloned from one template and filled with text: a whole hello builds thousands.
+    const el = this.template.cloneNode(true) as HTMLElement;
+    el.dataset.guest = g.id;
+    const guest = el.firstChild as HTMLElement;
+    if (line.claimed) guest.classList.add('claimed');
+    const [name, code, under] = guest.childNodes as unknown as [HTMLElement, HTMLElement, HTMLElement];
+    name.textContent = g.name;
+    code.textContent = `▸ ${g.code}`;
+    under.textContent = line.text;
+    (el.lastChild as HTMLElement).title = `Correct the email address for ${g.name}`;
+    return el;
   }
+
+  /** One listener for every row: a click on a name claims, on "Fix email" opens it. */
+  private readonly onListClick = (e: MouseEvent): void => {
+    const target = e.target instanceof Element ? e.target : null;
+    const entry = target?.closest<HTMLElement>('.queue-entry');
+    const id = entry?.dataset.guest;
+    const g = id === undefined ? undefined : this.model.byId(id);
+    if (!g) return;
+    if (target!.closest('.fix-email')) this.actions.fixEmail(g);
+    else if (target!.closest('.queue-guest')) this.actions.claim(g);
+  };
 
   private drawNextUp(): void {
     const held = this.model.heldHere();

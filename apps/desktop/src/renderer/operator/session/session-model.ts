@@ -8,6 +8,9 @@ export const MAX_RECONNECT_MS = 15_000;
 
 export type SessionChange = 'queue' | 'stage';
 
+/** What a queue change touched: one guest (its place kept or appended), or anything. */
+export type QueueTouch = { guestId: string } | null;
+
 export class SessionModel {
   private entries: Guest[] = [];
   private readonly index = new Map<string, number>();
@@ -20,17 +23,17 @@ export class SessionModel {
   readonly toldNoNewPhotos = new Set<string>();
   /** Guests whose Done still waits in this station's outbox: never adopted back onto the stage. */
   private readonly doneWaiting = new Set<string>();
-  private readonly listeners = new Set<(change: SessionChange) => void>();
+  private readonly listeners = new Set<(change: SessionChange, touched: QueueTouch) => void>();
 
   constructor(readonly deviceId: string) {}
 
-  onChange(fn: (change: SessionChange) => void): () => void {
+  onChange(fn: (change: SessionChange, touched: QueueTouch) => void): () => void {
     this.listeners.add(fn);
     return () => this.listeners.delete(fn);
   }
 
-  private emit(change: SessionChange): void {
-    for (const fn of this.listeners) fn(change);
+  private emit(change: SessionChange, touched: QueueTouch = null): void {
+    for (const fn of this.listeners) fn(change, touched);
   }
 
   // ---- queue ----
@@ -71,7 +74,7 @@ export class SessionModel {
     const staged = this.onStage.find((s) => s.id === g.id);
     if (staged?.provisional && !g.provisional && this.isMine(g)) this.confirm(g.id);
     this.adoptOwnClaims();
-    this.emit('queue');
+    this.emit('queue', { guestId: g.id });
   }
 
   /** The service says the guest is done: only the list changes, never the stage. */
@@ -79,7 +82,7 @@ export class SessionModel {
     const i = this.index.get(guestId);
     if (i === undefined) return;
     this.entries[i] = { ...this.entries[i]!, status: 'done' };
-    this.emit('queue');
+    this.emit('queue', { guestId });
   }
 
   /** The entries the list shows: everyone not done, in queue order. */
