@@ -102,8 +102,9 @@ test('saving reaches the file before the live record, and a failed write changes
       pane: 'general',
     });
 
-    // A folder that is gone makes every write fail, whoever runs the test.
-    const lost = join(dir, 'gone', 'config.local.json');
+    // A config whose folder is a file cannot be written, whoever runs the test.
+    writeFileSync(join(dir, 'not-a-folder'), '');
+    const lost = join(dir, 'not-a-folder', 'config.local.json');
     const named = saveStationName(lost, live, 'Back desk');
     assert.ok(!named.ok && named.error.startsWith('Could not save the name: '));
     assert.equal(live.deviceName, 'Front desk');
