@@ -1,7 +1,7 @@
 // The station process put together: start-up in order, the run, and shutdown. It reaches the desktop
 // only through the Platform it is given. An unpaired run builds nothing of an event: it shows the
 // pairing page and quits when that window closes. Objects this build does not have yet (photo
-// folders, look library, support, Settings, retention, backfill) are absent and every use skipped.
+// folders, look library, Settings, retention, backfill) are absent and every use skipped.
 import { cpSync, existsSync, readdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { hostname, homedir } from 'node:os';
@@ -13,6 +13,7 @@ import { CaptureLoop, type DevelopFn } from '../main/capture-loop.js';
 import { installDeviceAuth } from '../main/device-auth.js';
 import { consoleLogger, errorText, type Logger } from '../main/logger.js';
 import { migrateLegacyUserData } from '../main/migrate-user-data.js';
+import { Logger as StationLog, installConsoleCapture } from '../main/support/logger.js';
 import { eventUrl } from '../main/service-call.js';
 import { WINDOW_TITLE_PREFIX, renameEvent, syncStationName } from '../main/rename-sync.js';
 import { rendererConfig } from '../main/renderer-config.js';
@@ -28,6 +29,7 @@ import { realTimers, type TimerHandle, type Timers } from '../main/timers.js';
 import { pairStation, pairingOrigin, retirePendingOutbox } from '../main/unpair.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import { FrameBinding, type Stage } from './frame-binding.js';
+import { createSupport, type Support } from './support.js';
 
 import { jpegDataUrl, operatorRequests, pageDones } from './operator-bridge.js';
 import { serviceOrigins } from './platform/page-policy.js';
@@ -49,6 +51,8 @@ export interface StationOptions {
   timers?: Timers;
   /** The log; the console when absent. */
   logger?: Logger;
+  /** Route this process's console into the station log (the real run; tests keep their console). */
+  captureConsole?: boolean;
   hostName?: string;
   homeDir?: string;
   /** Where the station config is; the run mode's own place when absent. */
@@ -88,6 +92,9 @@ export class Station {
   parts: StationParts | null = null;
   /** The name the platform gave the application before it was renamed. */
   derivedName = '';
+  /** The day files under the user data folder's `logs`. */
+  stationLog!: StationLog;
+  support!: Support;
 
   private readonly o: StationOptions;
   private readonly timers: Timers;
@@ -96,6 +103,7 @@ export class Station {
   private readonly undo: (() => void)[] = [];
   private keepAwakeId: number | null = null;
   private stopping: Promise<void> | null = null;
+  private readonly pageErrorListeners = new Set<(texts: unknown) => void>();
 
   constructor(options: StationOptions) {
     this.o = options;
@@ -125,10 +133,12 @@ export class Station {
     const { app } = this.platform;
     this.derivedName = app.getName();
     app.setName(APP_NAME);
+    const userData = app.getPath('userData');
+    this.stationLog = new StationLog({ dir: join(userData, 'logs') });
+    if (this.o.captureConsole) this.undo.push(installConsoleCapture(this.stationLog));
     const log = this.log;
     log.info(`[app] ${APP_NAME} ${app.getVersion()} starting (${process.platform}/${process.arch})`);
 
-    const userData = app.getPath('userData');
     // Only an installed build had an older folder; a development run must never take in its data.
     if (app.isPackaged) migrateLegacyUserData({ userDataDir: userData, appDataDir: app.getPath('appData'), log });
 
@@ -148,7 +158,30 @@ export class Station {
     });
 
     if (!this.live.unpaired) this.parts = this.buildEvent(userData);
-    this.installCrashCapture(userData);
+    this.support = this.buildSupport(userData);
+    this.support.installCrashCapture();
+  }
+
+  private buildSupport(userData: string): Support {
+    const parts = this.parts;
+    return createSupport({
+      platform: this.platform,
+      logger: this.stationLog,
+      paired: parts !== null,
+      deviceKey: this.live.deviceKey,
+      dataDir: join(userData, 'data'),
+      crashDir: join(userData, 'Crashpad'),
+      homeDir: this.o.homeDir ?? homedir(),
+      store: parts?.loop.db,
+      client: parts?.outbox,
+      camera: parts?.camera,
+      cameraName: () => this.cameraStatus?.cameraName,
+      onPageError: (listener) => {
+        this.pageErrorListeners.add(listener);
+        return () => this.pageErrorListeners.delete(listener);
+      },
+      timers: this.timers,
+    });
   }
 
   private buildEvent(userData: string): StationParts {
@@ -199,12 +232,8 @@ export class Station {
     });
     camera.on('preview', (jpeg) => this.push('liveView', jpegDataUrl(jpeg)));
     camera.on('helper-error', (text) => {
-      if (/exited with\s+(code|signal)/i.test(text)) {
-        // Error capture is not in this build; the crash goes to the log with its signature.
-        log.error(`[crash] helper crash@camera-helper#exit: ${text}`);
-      } else {
-        log.warn(`[camera] helper: ${text}`);
-      }
+      // A helper that exited is recorded as a crash by error capture, which logs it.
+      if (!/exited with\s+(code|signal)/i.test(text)) log.warn(`[camera] helper: ${text}`);
     });
     const binding = new FrameBinding({
       loop,
@@ -217,35 +246,6 @@ export class Station {
     outbox.onresult = (result) => binding.result(result);
     loop.attach(camera);
     return { live, configPath: this.configPath, loop, outbox, camera, binding };
-  }
-
-  private installCrashCapture(userData: string): void {
-    try {
-      this.platform.crashReporter.start({ directory: join(userData, 'Crashpad') });
-    } catch (err) {
-      this.log.warn(`[app] crash reporter did not start: ${errorText(err)}`);
-    }
-    // Uncaught failures are logged and never end the station.
-    const onError = (err: unknown) =>
-      this.log.error(`[app] uncaught: ${err instanceof Error ? err.stack : String(err)}`);
-    process.on('uncaughtException', onError);
-    process.on('unhandledRejection', onError);
-    this.undo.push(() => {
-      process.off('uncaughtException', onError);
-      process.off('unhandledRejection', onError);
-    });
-    const onPageGone = (info: { windowId: number; reason: string }) =>
-      this.log.error(`[app] page process gone (window ${info.windowId}): ${info.reason}`);
-    const onChildGone = (info: { type: string; reason: string; exitCode?: number }) =>
-      this.log.error(
-        `[app] ${info.type} process gone: ${info.reason}${info.exitCode !== undefined ? ` (${info.exitCode})` : ''}`,
-      );
-    this.platform.on('page-process-gone', onPageGone);
-    this.platform.on('child-process-gone', onChildGone);
-    this.undo.push(() => {
-      this.platform.off('page-process-gone', onPageGone);
-      this.platform.off('child-process-gone', onChildGone);
-    });
   }
 
   private async onReady(): Promise<void> {
@@ -299,6 +299,7 @@ export class Station {
     // A window closed while its page loaded has already shut the station down: start nothing.
     if (this.stopping) return;
     if (parts) this.onOperatorLoaded(parts);
+    this.support.start();
 
     if (parts && live.keepAwake !== false) this.keepAwakeId = this.platform.powerSave.start();
     if (parts && live.deviceNameUnsynced === true) {
@@ -368,7 +369,7 @@ export class Station {
     const log = this.log;
     const common: NoticeHandlers = {
       pageError: (texts) => {
-        for (const t of Array.isArray(texts) ? texts : [texts]) log.error(`[renderer] ${String(t)}`);
+        for (const listener of this.pageErrorListeners) listener(texts);
       },
     };
     if (!this.parts) return common;
@@ -473,8 +474,9 @@ export class Station {
       }
       await parts.outbox.stop().catch((err) => this.log.warn(`[outbox] stop: ${errorText(err)}`));
       parts.binding.detach();
-      parts.loop.close();
     }
+    this.support?.stop();
+    parts?.loop.close();
     this.log.info('[app] stopped');
     for (const u of this.undo.splice(0)) u();
     await this.platform.app.quit();
