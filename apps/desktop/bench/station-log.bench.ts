@@ -3,7 +3,7 @@
 import { appendFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Logger } from '../src/main/support/logger.js';
+import { Logger } from '../src/main/support/station-log.js';
 import { measureSideBySide, report, reportValue, summarise } from '../../../scripts/bench-kit.js';
 
 const BURST = 10_000;

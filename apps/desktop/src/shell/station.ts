@@ -13,7 +13,7 @@ import { CaptureLoop, type DevelopFn } from '../main/capture-loop.js';
 import { installDeviceAuth } from '../main/device-auth.js';
 import { consoleLogger, errorText, type Logger } from '../main/logger.js';
 import { migrateLegacyUserData } from '../main/migrate-user-data.js';
-import { Logger as StationLog, installConsoleCapture } from '../main/support/logger.js';
+import { Logger as StationLog, installConsoleCapture } from '../main/support/station-log.js';
 import { eventUrl } from '../main/service-call.js';
 import { WINDOW_TITLE_PREFIX, renameEvent, syncStationName } from '../main/rename-sync.js';
 import { rendererConfig } from '../main/renderer-config.js';

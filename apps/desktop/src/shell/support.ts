@@ -14,7 +14,7 @@ import {
   type ErrorProcess,
 } from '../main/support/error-queue.js';
 import { errorSignature } from '../main/support/error-signature.js';
-import type { Logger } from '../main/support/logger.js';
+import type { Logger } from '../main/support/station-log.js';
 import { redact } from '../main/support/redact.js';
 import { archLabel, osLabel } from '../main/support/sysinfo.js';
 import type { Timers, TimerHandle } from '../main/timers.js';

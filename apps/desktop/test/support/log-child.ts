@@ -1,7 +1,7 @@
 // A station process that logs through its console on a log folder it is given, for the tests of a
 // broken folder. With "remove", the folder is taken away after the log was made.
 import { rmSync } from 'node:fs';
-import { Logger, installConsoleCapture } from '../../src/main/support/logger.js';
+import { Logger, installConsoleCapture } from '../../src/main/support/station-log.js';
 
 const [dir, after] = process.argv.slice(2) as [string, string];
 const log = new Logger({ dir });

@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Logger, installConsoleCapture, localDate } from '../src/main/support/logger.js';
+import { Logger, installConsoleCapture, localDate } from '../src/main/support/station-log.js';
 import { tempDir } from './support/frames.js';
 
 const CHILD = fileURLToPath(new URL('./support/log-child.ts', import.meta.url));
