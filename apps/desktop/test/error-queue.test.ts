@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BackendClient } from '../src/main/backend-client.js';
+import { BackendClient } from '../src/main/outbox/backend-client.js';
 import { ErrorQueue, type ErrorEntry } from '../src/main/support/error-queue.js';
 import { startOutboxFixture } from './support/outbox-fixture.js';
 

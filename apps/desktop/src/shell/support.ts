@@ -4,8 +4,8 @@
 // Support never raises into its caller and never makes the capture path wait on the network.
 import { join } from 'node:path';
 import type Database from 'better-sqlite3';
-import { openDb, type CaptureStore } from '../main/capture-store.js';
-import { errorText } from '../main/logger.js';
+import { openDb, type CaptureStore } from '../main/capture/capture-store.js';
+import { errorText } from '../main/support/logger.js';
 import {
   ErrorQueue,
   type ErrorEntry,
