@@ -130,7 +130,8 @@ test('console capture logs each call at its level and still prints it; undo puts
     };
     const original = target.log;
     const undo = installConsoleCapture(log, target);
-    target.log('[app] %s has %d frames', 'cam', 3, { a: 1 });
+    log.addSecret('registered-secret');
+    target.log('[app] %s has %d frames', 'cam', 3, { a: 1 }, 'for ann@example.com registered-secret');
     target.info('i');
     target.debug('d');
     target.warn('w');
@@ -138,7 +139,7 @@ test('console capture logs each call at its level and still prints it; undo puts
     undo();
     assert.equal(target.log, original);
     assert.deepEqual(printed, [
-      'log:[app] %s has %d frames,cam,3,[object Object]',
+      'log:[app] cam has 3 frames { a: 1 } for a***@example.com [key]',
       'info:i',
       'debug:d',
       'warn:w',
@@ -150,7 +151,7 @@ test('console capture logs each call at its level and still prints it; undo puts
       .filter((l) => /^\d{4}-/.test(l))
       .map((l) => l.split(' ').slice(1).join(' '));
     assert.deepEqual(heads, [
-      'INFO [app] cam has 3 frames { a: 1 }',
+      'INFO [app] cam has 3 frames { a: 1 } for a***@example.com [key]',
       'INFO i',
       'DEBUG d',
       'WARN w',

@@ -89,8 +89,9 @@ function asFailure(err: unknown): Failure {
 }
 
 /** The page's notice as a failure, with the page's own bounds. */
-function pageFailure(texts: unknown): { kind: ErrorKind; failure: Failure } {
-  const [kind, name, message, stack] = (Array.isArray(texts) ? texts : []).map((t) => (typeof t === 'string' ? t : ''));
+function pageFailure(texts: unknown): { kind: ErrorKind; failure: Failure } | undefined {
+  if (!Array.isArray(texts)) return undefined;
+  const [kind, name, message, stack] = texts.map((t) => (typeof t === 'string' ? t : ''));
   return {
     kind: kind === 'unhandled' ? 'unhandled' : 'error',
     failure: {
@@ -177,8 +178,8 @@ export function createSupport(o: SupportOptions): Support {
     if (!o.onPageError) return;
     undo.push(
       o.onPageError((texts) => {
-        const { kind, failure } = pageFailure(texts);
-        recordError(kind, 'renderer', failure);
+        const notice = pageFailure(texts);
+        if (notice) recordError(notice.kind, 'renderer', notice.failure);
       }),
     );
   }
@@ -199,20 +200,22 @@ export function createSupport(o: SupportOptions): Support {
       process.off('uncaughtException', onUncaught);
       process.off('unhandledRejection', onRejection);
     });
+    // A process that died has no stack of ours worth sending: crashes go as their message alone.
     listen('page-process-gone', (info) => {
       if (info.reason === 'clean-exit') return;
       const message = `Renderer process gone: ${info.reason} (exit code ${info.exitCode ?? 'unknown'})`;
-      recordError('crash', 'renderer', new Error(message), `crash@renderer#${info.reason}`);
+      recordError('crash', 'renderer', { name: 'Error', message }, `crash@renderer#${info.reason}`);
     });
     listen('child-process-gone', (info) => {
       if (info.reason === 'clean-exit') return;
       const message = `${info.type} process gone: ${info.reason} (exit code ${info.exitCode ?? 'unknown'})`;
-      recordError('crash', 'helper', new Error(message), `crash@${info.type}#${info.reason}`);
+      recordError('crash', 'helper', { name: 'Error', message }, `crash@${info.type}#${info.reason}`);
     });
     const cam = o.camera;
     if (cam) {
       const onHelperError = (text: string) => {
-        if (HELPER_EXIT.test(text)) recordError('crash', 'helper', new Error(text), 'crash@camera-helper#exit');
+        if (HELPER_EXIT.test(text))
+          recordError('crash', 'helper', { name: 'Error', message: text }, 'crash@camera-helper#exit');
       };
       cam.on('helper-error', onHelperError);
       undo.push(() => cam.off('helper-error', onHelperError));

@@ -209,8 +209,9 @@ export class Logger {
 type ConsoleTarget = Pick<Console, ConsoleCall>;
 
 /**
- * Every console call of `target` is written to the log first and then passed on unchanged, so a run
- * from a terminal still prints everything. Answers the function that puts the originals back.
+ * Every console call of `target` is written to the log first and then printed, so a run from a
+ * terminal still shows everything. The print is the redacted text too: a terminal's scrollback is
+ * read and pasted as freely as a log file. Answers the function that puts the originals back.
  */
 export function installConsoleCapture(logger: Logger, target: ConsoleTarget = console): () => void {
   const calls = Object.keys(LEVELS) as ConsoleCall[];
@@ -220,12 +221,15 @@ export function installConsoleCapture(logger: Logger, target: ConsoleTarget = co
     originals.set(call, original);
     const level = LEVELS[call];
     target[call] = (...args: unknown[]) => {
+      let printed = args;
       try {
-        logger.write(level, format(...args));
+        const text = format(...args);
+        logger.write(level, text);
+        printed = [redact(text, logger.secrets())];
       } catch {
         // The print below happens whatever the log does.
       }
-      original.apply(target, args);
+      original.apply(target, printed);
     };
   }
   return () => {
