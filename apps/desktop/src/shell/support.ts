@@ -13,7 +13,7 @@ import {
   type ErrorPoster,
   type ErrorProcess,
 } from '../main/support/error-queue.js';
-import { errorSignature } from '../main/support/error-signature.js';
+import { MAX_SIGNATURE, errorSignature } from '../main/support/error-signature.js';
 import type { Logger } from '../main/support/station-log.js';
 import { redact } from '../main/support/redact.js';
 import { archLabel, osLabel } from '../main/support/sysinfo.js';
@@ -133,7 +133,8 @@ export function createSupport(o: SupportOptions): Support {
       const stack = f.stack ? scrub(f.stack, MAX_STACK) : undefined;
       logger.write('ERROR', `[error] ${kind}/${process}: ${message}${stack ? `\n${stack}` : ''}`);
       const entry: ErrorEntry = {
-        signature: signature ?? errorSignature(f),
+        // Computed from the raw failure, so scrubbed too: a message-based one can quote an address or key.
+        signature: signature ?? scrub(errorSignature(f), MAX_SIGNATURE),
         kind,
         process,
         message,
