@@ -193,8 +193,9 @@ export function createSupport(o: SupportOptions): Support {
       logger.write('WARN', `[crash] crash reporter did not start: ${errorText(err)}`);
     }
     const onUncaught = (err: unknown) => recordError('error', 'main', err);
+    // A bare reason carries no stack of its own; ours would give every such failure one signature.
     const onRejection = (reason: unknown) =>
-      recordError('unhandled', 'main', reason instanceof Error ? reason : new Error(String(reason)));
+      recordError('unhandled', 'main', reason instanceof Error ? reason : { name: 'Error', message: String(reason) });
     process.on('uncaughtException', onUncaught);
     process.on('unhandledRejection', onRejection);
     undo.push(() => {
