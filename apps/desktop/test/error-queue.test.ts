@@ -1,6 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BackendClient } from '../src/main/outbox/backend-client.js';
+import { ServiceLink } from '../src/main/outbox/service-link.js';
 import { ErrorQueue, type ErrorEntry } from '../src/main/support/error-queue.js';
 import { startOutboxFixture } from './support/outbox-fixture.js';
 
@@ -73,7 +74,11 @@ test('flush posts batches of 20 oldest first; a failing service keeps everything
   const f = await startOutboxFixture();
   try {
     const store = f.openStore();
-    const client = new BackendClient({ baseUrl: f.origin, ...f.station, db: store });
+    const client = new BackendClient({
+      link: new ServiceLink({ origin: f.origin, ...f.station }),
+      deviceId: f.station.deviceId,
+      db: store,
+    });
     const q = new ErrorQueue();
     q.attach(store.raw);
     for (let i = 0; i < 45; i++) q.record(entry(`E@x#${i}`));

@@ -4,10 +4,11 @@ import { EventEmitter } from 'node:events';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { BackendClient } from '../../src/main/outbox/backend-client.js';
+import { ServiceLink } from '../../src/main/outbox/service-link.js';
 import { Logger } from '../../src/main/support/station-log.js';
 import { ManualTimers } from '../../src/main/timers.js';
 import { FakePlatform } from '../../src/shell/platform/fake/fake-platform.js';
-import { createSupport, type SupportCamera } from '../../src/shell/support.js';
+import { createSupport, type SupportCamera } from '../../src/shell/support-frame.js';
 import { startOutboxFixture, type OutboxFixture } from '../support/outbox-fixture.js';
 
 function rig(f: OutboxFixture, paired = true) {
@@ -27,7 +28,14 @@ function rig(f: OutboxFixture, paired = true) {
     crashDir: join(f.dir, 'Crashpad'),
     homeDir: '/home/operator',
     store,
-    client: paired ? new BackendClient({ baseUrl: f.origin, ...f.station, db: store!, timers }) : undefined,
+    client: paired
+      ? new BackendClient({
+          link: new ServiceLink({ origin: f.origin, ...f.station, timers }),
+          deviceId: f.station.deviceId,
+          db: store!,
+          timers,
+        })
+      : undefined,
     camera,
     cameraName: () => undefined,
     onPageError: (fn) => {
