@@ -182,10 +182,17 @@ describe('chromium shell', () => {
         r.onopen = () => seen.push('refused open');
         r.onclose = (e) => seen.push('refused close:' + e.code);`);
       const until = async (what: string) => {
-        while (!(await tab.evaluate(what))) await new Promise((r) => setTimeout(r, 10));
+        const end = Date.now() + 10_000;
+        while (!(await tab.evaluate(what))) {
+          if (Date.now() > end) throw new Error(`never: ${what}`);
+          await new Promise((r) => setTimeout(r, 10));
+        }
       };
       await until('window.seen.some((e) => e.startsWith("refused close"))');
-      while (waiting.length === 0) await new Promise((r) => setTimeout(r, 10));
+      await until('true');
+      for (const end = Date.now() + 10_000; waiting.length === 0 && Date.now() < end;)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.equal(waiting.length, 1, 'the upstream upgrade arrived');
       // The upstream upgrade is still held: the page's socket must still be connecting.
       assert.equal(await tab.evaluate('window.seen.includes("open:1")'), false);
       waiting.shift()!();

@@ -12,6 +12,11 @@ import { StageView } from './stage-view.js';
 
 export type LivePageBridge = ConstructorParameters<typeof LiveSession>[0]['bridge'] & Pick<FlashmereBridge, 'markDone'>;
 
+/** Runs an operator action whose failure is only worth a log line. */
+function logged(what: string, work: Promise<unknown>): void {
+  work.catch((err: unknown) => console.error(`${what} failed`, err));
+}
+
 async function probe(url: string): Promise<number | null> {
   try {
     const answer = await fetch(url, { method: 'GET', cache: 'no-store' });
@@ -64,8 +69,8 @@ export class LivePage {
       s.model,
       { head: frame.queueHead, list: frame.queueList, nextUp: frame.nextUp },
       {
-        claim: (g) => void s.claim(g.code, g),
-        fixEmail: (g) => void s.fixEmail(g),
+        claim: (g) => logged('claim', s.claim(g.code, g)),
+        fixEmail: (g) => logged('fix email', s.fixEmail(g)),
         startHeld: () => s.startHeld(),
         unholdAll: () => s.unholdAll(),
       },
@@ -89,8 +94,8 @@ export class LivePage {
       }),
     );
     this.doneButton.addEventListener('click', () => this.done());
-    frame.setAction('walkup', () => void s.walkup());
-    frame.setAction('linkScanner', () => void s.linkScanner());
+    frame.setAction('walkup', () => logged('walk-up', s.walkup()));
+    frame.setAction('linkScanner', () => logged('scanner link', s.linkScanner()));
     frame.scanField.addEventListener('keydown', this.onScanKey);
     this.undo.push(() => frame.scanField.removeEventListener('keydown', this.onScanKey));
   }

@@ -181,7 +181,7 @@ export class LiveSession {
       if (this.socket !== s) return;
       this.socket = null;
       this.log.info('[ws] close', ev.code, ev.reason);
-      void this.onClose();
+      this.onClose().catch((err: unknown) => this.log.error('[ws] close handling failed', err));
     };
   }
 
@@ -257,7 +257,7 @@ export class LiveSession {
         this.onHello(m);
         return;
       case 'looksChanged':
-        // The look library has no sync of its own yet; the next look request reads the new one.
+        // This station keeps no look library yet, so there is nothing to sync.
         return;
       case 'guestCheckedIn': {
         const g = guest();
@@ -564,7 +564,7 @@ export class LiveSession {
     const handle = this.o.timers.setTimeout(() => {
       this.autotestTimers = this.autotestTimers.filter((h) => h !== handle);
       const next = this.model.queue.find((g) => g.status === 'queued' && !this.model.onStageId(g.id));
-      if (next) void this.claim(next.code, next);
+      if (next) this.claim(next.code, next).catch((err: unknown) => this.log.error('autotest claim failed', err));
     }, wait);
     this.autotestTimers.push(handle);
   }
