@@ -284,10 +284,20 @@ test('Fix email sends the typed address and shows the answer', async (t) => {
   assert.equal(await p.page.locator('#stage-name').count(), 0, 'Fix email never claims');
 });
 
-test('names with markup, 500 characters, right-to-left text or emoji show as text, and 5,000 guests load', async (t) => {
+test('unusable messages are ignored; names with markup, 500 characters, right-to-left text or emoji show as text, and 5,000 guests load', async (t) => {
   const { p, eventCode } = await station(t);
   const names = ['<img src=x onerror=alert(1)><b>Bold</b>', 'L'.repeat(500), 'مرحبا بالعالم', '🎉 Party Person 🎈'];
-  // The service keeps names short; the long one goes straight onto the socket.
+  // Messages the page cannot use first, then guests; the service keeps names short, so the long one
+  // goes straight onto the socket.
+  for (const bad of [
+    'not json at all',
+    [1, 2, 3],
+    { type: 'noSuchKind', guest: { id: 'q' } },
+    { type: 'guestCheckedIn', guest: { id: 7, name: ['x'], code: null } },
+    { type: 'guestClaimed' },
+    { type: 'hello', queue: 'nope' },
+  ])
+    svc.admin.broadcast(eventCode, bad as Record<string, unknown>);
   for (const name of names.slice(0, 1).concat(names.slice(2))) svc.admin.checkIn(eventCode, { name });
   svc.admin.broadcast(eventCode, {
     type: 'guestCheckedIn',

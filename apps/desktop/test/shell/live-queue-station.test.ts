@@ -97,3 +97,23 @@ test('offline: the claim goes on the stage at once, and the service gets it befo
   await until('online again', async () => (await text('#network-pill')) === 'Online');
   assert.equal(await tab.locator('#stage-name').count(), 0);
 });
+
+test("online: a typed code claims, and the next frame shows on that guest's photo page", async () => {
+  const guest = service.admin.checkIn(eventCode, { name: 'Omar Online', email: 'omar@example.com' });
+  await until('Omar listed', async () => (await text('#queue-list')).includes('Omar Online'));
+  await tab.locator('#scan').fill(guest.code.toLowerCase());
+  await tab.locator('#scan').press('Enter');
+  await until('Omar on the stage', async () => (await tab.locator('#stage-name').count()) === 1);
+  assert.equal(await text('#stage-eyebrow'), 'Now shooting');
+  assert.equal(service.admin.guest(eventCode, guest.id)?.claimedBy, station.parts!.live.deviceId);
+  await until('the station binds frames to Omar', () => station.stage.guestIds[0] === guest.id);
+  writeFileSync(join(watchDir, 'OMAR_1.jpg'), await makeJpeg(320, 240));
+  const page = await until("the photo on Omar's page", async () => {
+    const r = await fetch(`${service.origin}/g/${eventCode}/${guest.code}`, {
+      headers: { accept: 'application/json' },
+    });
+    const body = (await r.json()) as { captureIds?: string[] };
+    return body.captureIds?.length ? body : null;
+  });
+  assert.equal(page.captureIds!.length, 1);
+});
