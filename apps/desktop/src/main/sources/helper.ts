@@ -4,7 +4,7 @@
 import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mkdirSync, statSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
-import { errorText, silentLogger, type Logger } from '../logger.js';
+import { errorText, silentLogger, type Logger } from '../support/logger.js';
 import { realTimers, type TimerHandle, type Timers } from '../timers.js';
 import { TypedEmitter } from '../typed-emitter.js';
 import { classify } from './watched-folder.js';
