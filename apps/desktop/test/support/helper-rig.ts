@@ -90,7 +90,8 @@ export async function helperRig(
   return rig;
 }
 
-function alive(pid: number): boolean {
+/** Whether a process of this id still runs. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
