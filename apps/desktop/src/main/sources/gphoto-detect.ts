@@ -1,12 +1,11 @@
 // Finding gphoto2 and the camera it sees: one-off runs of the program, and the camera line of its
 // "--auto-detect" listing.
-import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { runTool } from './tool-run.js';
 
 const GPHOTO_PATHS = ['/opt/homebrew/bin/gphoto2', '/usr/local/bin/gphoto2'];
 export const DETECT_TIMEOUT_MS = 8000;
 const RUN_TIMEOUT_MS = 15000;
-const MAX_OUTPUT = 4 * 1024 * 1024;
 
 /** The gphoto2 program of a Homebrew install, or undefined. */
 export function resolveGPhoto(exists: (path: string) => boolean = existsSync): string | undefined {
@@ -20,27 +19,12 @@ export interface GPhotoProgram {
 }
 
 /** Runs gphoto2 once with its input closed; completes with its output, or fails with its error text. */
-export function runGPhoto(gphoto: GPhotoProgram, args: string[], timeoutMs = RUN_TIMEOUT_MS): Promise<string> {
-  return new Promise((resolve, reject) => {
-    try {
-      const child = execFile(
-        gphoto.program,
-        [...gphoto.args, ...args],
-        { timeout: timeoutMs, killSignal: 'SIGTERM', maxBuffer: MAX_OUTPUT, encoding: 'utf8', windowsHide: true },
-        (err, stdout, stderr) => {
-          if (!err) return resolve(stdout);
-          const e = err as NodeJS.ErrnoException & { killed?: boolean; signal?: string | null };
-          // The program never started: the system's own error.
-          if (typeof e.code === 'string' && !stderr && !stdout) return reject(err);
-          const exit = e.killed ? `timed out after ${timeoutMs} ms` : `exited ${e.code ?? e.signal ?? 'unknown'}`;
-          reject(new Error(runFailure(stderr, exit)));
-        },
-      );
-      child.stdin?.end();
-    } catch (err) {
-      reject(err instanceof Error ? err : new Error(String(err)));
-    }
-  });
+export async function runGPhoto(gphoto: GPhotoProgram, args: string[], timeoutMs = RUN_TIMEOUT_MS): Promise<string> {
+  const run = await runTool(gphoto.program, [...gphoto.args, ...args], timeoutMs);
+  if (!run.failed) return run.output;
+  if (run.startError) throw run.startError;
+  const exit = run.timedOut ? `timed out after ${timeoutMs} ms` : `exited ${run.code ?? 'by a signal'}`;
+  throw new Error(runFailure(run.errors, exit));
 }
 
 /** The first non-empty line after gphoto2's error marker, else all of standard error, else the exit. */

@@ -13,6 +13,7 @@ import { DETECT_TIMEOUT_MS, detectedCamera, runGPhoto, type GPhotoProgram } from
 import { readExposure, type SettingKey } from './gphoto-settings.js';
 import { COMMAND_TIMEOUT_MS, GPhotoShell } from './gphoto-shell.js';
 import { StagingFolder, type GPhotoVia } from './gphoto-staging.js';
+import { runTool } from './tool-run.js';
 
 export { resolveGPhoto } from './gphoto-detect.js';
 
@@ -321,5 +322,5 @@ function deviceRecord(line: string, name: string): CameraDeviceRecord {
 
 /** The system's camera daemon claims every camera it sees; gphoto2 cannot claim one it holds. */
 async function killCameraDaemon(): Promise<void> {
-  await runGPhoto({ program: '/usr/bin/pkill', args: [] }, ['-9', 'ptpcamerad'], 5000).catch(() => {});
+  await runTool('/usr/bin/pkill', ['-9', 'ptpcamerad'], 5000);
 }
