@@ -32,6 +32,8 @@ export class StagingFolder {
   constructor(
     readonly dir: string,
     private readonly log: Logger,
+    /** Reads the folder's names; a test can hand back a listing the folder has since moved on from. */
+    private readonly list: (dir: string) => Promise<string[]> = (d) => readdir(d),
   ) {
     try {
       mkdirSync(dir, { recursive: true });
@@ -44,10 +46,12 @@ export class StagingFolder {
   /** Lists the folder and gives every file not reported before, suffixes completed. */
   async newFrames(via: GPhotoVia): Promise<FrameRecord[]> {
     const frames: FrameRecord[] = [];
-    for (const listed of await readdir(this.dir)) {
+    for (const listed of await this.list(this.dir)) {
       if (this.seen.has(listed)) continue;
       const name = HAS_EXTENSION.test(listed) ? listed : await this.complete(listed);
       if (name === undefined || this.seen.has(name)) continue;
+      // Listed but gone since: nothing to report, and the name stays free for the next download.
+      if (name === listed && !existsSync(join(this.dir, name))) continue;
       this.seen.add(name);
       const kind = classify(name);
       if (kind === 'other' || kind === 'video') continue;
