@@ -187,9 +187,12 @@ test('a shell that stops answering fails by the command limit; one that exits re
     await rig.connect();
     await rig.sim.send({ op: 'gphotoFault', fault: 'hang' });
     await until('a command left unanswered', () => rig.count('unanswered') > 0);
-    await rig.timers.advance(5000);
+    // Whichever command hung (the event wait, or a settings read or probe), its limit is at most 8 s.
+    await rig.timers.advance(8000);
     await rig.settle('the camera gone and back', () => rig.gone === 1 && rig.source.connected);
-    assert.ok(rig.log.lines('DEBUG').some((l) => l.includes('Timed out waiting for wait-event-and-download 1s')));
+    assert.ok(
+      rig.log.lines('DEBUG').some((l) => /gphoto2: Timed out waiting for (wait-event|get-config|summary)/.test(l)),
+    );
 
     await rig.sim.send({ op: 'gphotoFault', fault: 'exit' });
     await rig.settle('the camera gone and back again', () => rig.gone === 2 && rig.source.connected);
@@ -267,17 +270,32 @@ test('a cycle past its deadline is failed, and the detection it left behind open
 });
 
 test('stopping kills the shell at once and fails the waiting command with the stop reason', async () => {
-  const rig = await gphotoRig({ cameras: [SONY] });
+  const rig = await gphotoRig({ cameras: [SONY], gphoto: { hangOn: ['trigger-capture'] } });
   try {
     await rig.connect();
-    await rig.sim.send({ op: 'gphotoFault', fault: 'hang' });
     const press = rig.source.takePicture();
-    await until('the shutter command sent', () => rig.sim.journal().some((e) => e.line === 'trigger-capture'));
+    await until('the shutter command left hanging', () => rig.count('unanswered') === 1);
     const pid = rig.sim.journal().find((e) => e.cmd === 'start')!.pid;
     rig.source.stop();
     await assert.rejects(press, { message: 'Camera source stopped' });
     await until('the shell killed', () => !alive(pid));
     assert.equal(rig.source.connected, false);
+    await until('every timer released', () => rig.timers.pending === 0);
+  } finally {
+    await rig.close();
+  }
+});
+
+test('stopping during detection ends the listing run at once', async () => {
+  const rig = await gphotoRig({ cameras: [SONY], gphoto: { detectDelayMs: 60_000 } });
+  try {
+    rig.source.start();
+    await until('the listing run', () => rig.count('auto-detect') === 1);
+    const pid = rig.sim.journal().find((e) => e.cmd === 'auto-detect')!.pid;
+    rig.source.stop();
+    await until('the listing run ended', () => !alive(pid));
+    await until('every timer released', () => rig.timers.pending === 0);
+    assert.deepEqual(rig.errors, []);
   } finally {
     await rig.close();
   }

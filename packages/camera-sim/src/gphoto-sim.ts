@@ -50,7 +50,6 @@ function gphotoError(text: string, code = "-1: 'Unspecified error'"): string {
 // ---- the listing ----
 
 function autoDetect(): void {
-  journal('auto-detect');
   const failure = gscript().detectError;
   if (failure) {
     process.stderr.write(gphotoError(failure));
@@ -191,7 +190,9 @@ let queue = Promise.resolve();
 function onLine(line: string): void {
   // One command at a time, as the real shell reads them.
   queue = queue.then(async () => {
-    switch (fault) {
+    const word = line.trim().split(/\s+/)[0] ?? '';
+    const current = gscript().hangOn?.includes(word) ? 'hang' : fault;
+    switch (current) {
       case 'hang':
         journal('unanswered', { line: line.trim() });
         return;
@@ -276,8 +277,10 @@ function shell(): void {
 }
 
 prepareSimDir(dir, readScript(dir));
-if (argv.includes('--auto-detect')) autoDetect();
-else if (argv.includes('--shell')) shell();
+if (argv.includes('--auto-detect')) {
+  journal('auto-detect');
+  setTimeout(autoDetect, gscript().detectDelayMs ?? 0);
+} else if (argv.includes('--shell')) shell();
 else {
   process.stderr.write(`gphoto-sim: nothing to do for ${argv.join(' ') || 'no arguments'}\n`);
   process.exit(1);

@@ -50,12 +50,16 @@ export type GPhotoFault = 'none' | 'hang' | 'bare-prompt' | 'exit';
 export interface SimGPhotoScript {
   /** The listing's camera lines as they are, instead of one line per attached camera. */
   listing?: string[];
+  /** --auto-detect takes this long to list. */
+  detectDelayMs?: number;
   /** --auto-detect fails with this text after gphoto2's error marker, exiting 1. */
   detectError?: string | null;
   /** What a shell started from now on does; a running one takes `gphotoFault` orders. */
   fault?: GPhotoFault;
   /** Answers by command word (e.g. "trigger-capture"): the output printed before the prompt. */
   answers?: Record<string, string>;
+  /** Commands by word that are never answered, while the others are. */
+  hangOn?: string[];
   /** Scales the waits of wait-event-and-download (1: real time; 0: answer at once). */
   waitScale?: number;
   /** Bytes that are not text, written before every answer. */

@@ -19,8 +19,13 @@ export interface GPhotoProgram {
 }
 
 /** Runs gphoto2 once with its input closed; completes with its output, or fails with its error text. */
-export async function runGPhoto(gphoto: GPhotoProgram, args: string[], timeoutMs = RUN_TIMEOUT_MS): Promise<string> {
-  const run = await runTool(gphoto.program, [...gphoto.args, ...args], timeoutMs);
+export async function runGPhoto(
+  gphoto: GPhotoProgram,
+  args: string[],
+  timeoutMs = RUN_TIMEOUT_MS,
+  signal?: AbortSignal,
+): Promise<string> {
+  const run = await runTool(gphoto.program, [...gphoto.args, ...args], timeoutMs, signal);
   if (!run.failed) return run.output;
   if (run.startError) throw run.startError;
   const exit = run.timedOut ? `timed out after ${timeoutMs} ms` : `exited ${run.code ?? 'by a signal'}`;

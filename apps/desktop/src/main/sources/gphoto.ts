@@ -51,6 +51,8 @@ export class GPhotoSource extends TypedEmitter<TetheredSourceEvents> implements 
   private chain: Promise<unknown> = Promise.resolve();
   /** Rises at every reset, so work begun before it cannot act on what came after. */
   private epoch = 0;
+  /** Ends the one-off detection run of the current epoch. */
+  private detection = new AbortController();
   private loop = 0;
   private device: CameraDeviceRecord | undefined;
   private exposure: ExposureSettings | undefined;
@@ -201,7 +203,8 @@ export class GPhotoSource extends TypedEmitter<TetheredSourceEvents> implements 
     const current = () => {
       if (epoch !== this.epoch || !this.running) throw new Error('Camera session is not open');
     };
-    const found = detectedCamera(await runGPhoto(this.gphoto, ['--auto-detect'], DETECT_TIMEOUT_MS));
+    const listing = await runGPhoto(this.gphoto, ['--auto-detect'], DETECT_TIMEOUT_MS, this.detection.signal);
+    const found = detectedCamera(listing);
     if (!found) throw new Error('No camera found');
     current();
     await this.freeCamera();
@@ -290,6 +293,8 @@ export class GPhotoSource extends TypedEmitter<TetheredSourceEvents> implements 
   /** Fails the waiting command, forgets the shell and the camera, and kills the shell at once. */
   private reset(reason: string): void {
     this.epoch += 1;
+    this.detection.abort();
+    this.detection = new AbortController();
     this.chain = Promise.resolve();
     const shell = this.shell;
     this.shell = undefined;

@@ -19,14 +19,24 @@ export interface ToolRun {
   startError?: Error;
 }
 
-/** Runs a one-off system tool and collects its standard output, whatever the outcome. */
-export function runTool(program: string, args: string[], timeoutMs: number): Promise<ToolRun> {
+/**
+ * Runs a one-off system tool and collects its standard output, whatever the outcome. An abort
+ * kills it at once (its owner stopped) and counts as a failure to run.
+ */
+export function runTool(program: string, args: string[], timeoutMs: number, signal?: AbortSignal): Promise<ToolRun> {
   return new Promise((resolve) => {
     try {
       const child = execFile(
         program,
         args,
-        { timeout: timeoutMs, killSignal: 'SIGTERM', maxBuffer: MAX_OUTPUT, encoding: 'utf8', windowsHide: true },
+        {
+          timeout: timeoutMs,
+          killSignal: 'SIGTERM',
+          maxBuffer: MAX_OUTPUT,
+          encoding: 'utf8',
+          windowsHide: true,
+          signal,
+        },
         (err, stdout, stderr) => {
           const e = err as (NodeJS.ErrnoException & { killed?: boolean }) | null;
           resolve({
