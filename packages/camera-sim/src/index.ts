@@ -1,4 +1,5 @@
-// The simulated camera helper: the command that runs it, and the means to script and drive it.
+// The simulated camera helper and gphoto2: the commands that run them, and the means to script and
+// drive them.
 export { SimCamera, simGPhotoCommand, simHelperCommand, type SimAnswer, type SimOp } from './control.js';
 export {
   type GPhotoFault,

@@ -9,6 +9,8 @@ export const OPEN_TIMEOUT_MS = 12000;
 export const COMMAND_TIMEOUT_MS = 8000;
 /** The prompt: the local folder in braces, then the camera folder, as the very last characters. */
 const PROMPT = /gphoto2: \{[^}]*\} \/> $/;
+/** Longer than any prompt: the braces hold a folder path. */
+const PROMPT_TAIL = 16 * 1024;
 /** Output kept while a shell talks without a prompt; beyond it the middle is dropped. */
 const MAX_BUFFER = 4 * 1024 * 1024;
 
@@ -116,7 +118,8 @@ export class GPhotoShell {
       const keep = MAX_BUFFER / 2;
       this.buffer = this.buffer.slice(0, keep) + this.buffer.slice(-keep);
     }
-    if (!PROMPT.test(this.buffer)) return;
+    // The prompt is the last thing written, so only the tail is searched however much came before.
+    if (!PROMPT.test(this.buffer.slice(-PROMPT_TAIL))) return;
     if (this.opening) {
       const o = this.opening;
       this.opening = undefined;
