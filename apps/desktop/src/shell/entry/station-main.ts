@@ -50,6 +50,7 @@ let exiting = false;
 const station = new Station({
   platform,
   develop: developFrame,
+  captureConsole: true,
   // A development run can pin the driver "sim" to shoot through the simulated camera, or "gphoto"
   // with FLASHMERE_GPHOTO2=sim to shoot through the simulated gphoto2.
   camera: { simHelper: simHelperCommand(), simGPhoto: simGPhotoCommand() },
