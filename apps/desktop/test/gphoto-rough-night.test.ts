@@ -40,7 +40,7 @@ test('a rough night: every frame reported once through replugs, hangs, bare prom
         const unanswered = rig.count('unanswered');
         await rig.sim.send({ op: 'gphotoFault', fault: 'hang' });
         await until('a command left hanging', () => rig.count('unanswered') > unanswered);
-        await rig.timers.advance(8000);
+        await rig.advance(8000);
         break;
       }
       case 'bare-prompt':

@@ -188,7 +188,7 @@ test('a shell that stops answering fails by the command limit; one that exits re
     await rig.sim.send({ op: 'gphotoFault', fault: 'hang' });
     await until('a command left unanswered', () => rig.count('unanswered') > 0);
     // Whichever command hung (the event wait, or a settings read or probe), its limit is at most 8 s.
-    await rig.timers.advance(8000);
+    await rig.advance(8000);
     await rig.settle('the camera gone and back', () => rig.gone === 1 && rig.source.connected);
     assert.ok(
       rig.log.lines('DEBUG').some((l) => /gphoto2: Timed out waiting for (wait-event|get-config|summary)/.test(l)),
@@ -209,7 +209,7 @@ test('a shell that never shows its prompt times out opening, and the camera is r
     await until('the shell started', () => rig.count('start') === 1);
     assert.equal(rig.source.connected, true);
     await assert.rejects(rig.source.takePicture(), { message: 'Camera session is not open' });
-    await rig.timers.advance(12000);
+    await rig.advance(12000);
     await until('the camera gone', () => rig.gone === 1);
     assert.ok(rig.log.lines('DEBUG').some((l) => l.includes('Timed out opening camera session')));
     assert.equal(rig.source.connected, false);
@@ -258,7 +258,7 @@ test('a cycle past its deadline is failed, and the detection it left behind open
   try {
     rig.source.start();
     await until('detection waiting to free the camera', () => frees === 1);
-    await rig.timers.advance(45000);
+    await rig.advance(45000);
     assert.deepEqual(rig.errors, ['Camera stopped responding. Reconnecting.']);
     await rig.settle('the next attempt connected', () => rig.source.connected && rig.cameras.length >= 2);
     release();

@@ -26,6 +26,8 @@ export interface GPhotoRig {
   /** Shell lines the simulated programs received, in order ("get-config /main/..."). */
   lines(): string[];
   count(cmd: string): number;
+  /** Moves the clock, after any move already under way (two moves at once would run it backwards). */
+  advance(ms: number): Promise<void>;
   /** Starts the source and waits until the camera has been reported with its exposure values. */
   connect(): Promise<void>;
   /**
@@ -60,7 +62,13 @@ export async function gphotoRig(
     ...sourceOptions,
   });
   let pausesMoved = 0;
-  let moving: Promise<void> | undefined;
+  let moving: Promise<void> = Promise.resolve();
+  let inFlight = 0;
+  const advance = (ms: number): Promise<void> => {
+    inFlight += 1;
+    moving = moving.then(() => timers.advance(ms)).finally(() => (inFlight -= 1));
+    return moving;
+  };
   const pauses = () => log.lines('DEBUG').filter((l) => l.includes('trying again in 1500 ms')).length;
   const rig: GPhotoRig = {
     sim,
@@ -75,6 +83,7 @@ export async function gphotoRig(
     errors: [],
     lines: () => sim.journal().flatMap((e) => (typeof e.line === 'string' ? [e.line] : [])),
     count: (cmd) => sim.journal().filter((e) => e.cmd === cmd).length,
+    advance,
     async connect() {
       const before = rig.cameras.length;
       source.start();
@@ -83,13 +92,18 @@ export async function gphotoRig(
       );
     },
     async settle(what, cond) {
-      await until(what, () => {
-        if (!moving && pauses() > pausesMoved) {
-          pausesMoved += 1;
-          moving = timers.advance(1500).finally(() => (moving = undefined));
-        }
-        return cond();
-      });
+      await until(
+        what,
+        () => {
+          if (inFlight === 0 && pauses() > pausesMoved) {
+            pausesMoved += 1;
+            void advance(1500);
+          }
+          return cond();
+        },
+        60000,
+      );
+      await moving;
     },
     async close() {
       source.stop();
