@@ -1,6 +1,6 @@
 // A real GPhotoSource on the simulated gphoto2 program in a temporary folder, on a manual clock,
 // with everything it reports collected for the test to read.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SimCamera, type SimScript } from '@brightwork/camera-sim';
@@ -8,7 +8,7 @@ import { RecordingLogger } from '../../src/main/support/logger.js';
 import { ManualTimers } from '../../src/main/timers.js';
 import type { CameraDeviceRecord, FrameRecord } from '../../src/main/sources/frame-source.js';
 import { GPhotoSource, type GPhotoSourceOptions } from '../../src/main/sources/gphoto.js';
-import { alive, until } from './helper-rig.js';
+import { removeSimulated, until } from './helper-rig.js';
 
 export { until };
 
@@ -107,9 +107,7 @@ export async function gphotoRig(
     },
     async close() {
       source.stop();
-      const pids = [...new Set(sim.journal().map((e) => e.pid))];
-      await until('every simulated gphoto2 to end', () => pids.every((pid) => !alive(pid)));
-      rmSync(root, { recursive: true, force: true });
+      await removeSimulated(sim, root);
     },
   };
   source.on('frame', (f) => rig.frames.push(f));

@@ -78,9 +78,7 @@ export async function helperRig(
     },
     async close() {
       source.stop();
-      const pids = [...new Set(sim.journal().map((e) => e.pid))];
-      await until('every simulator process to end', () => pids.every((pid) => !alive(pid)));
-      rmSync(root, { recursive: true, force: true });
+      await removeSimulated(sim, root);
     },
   };
   source.on('frame', (f) => rig.frames.push(f));
@@ -88,6 +86,13 @@ export async function helperRig(
   source.on('cameraGone', (g) => rig.gone.push(g?.reason));
   source.on('error', (e) => rig.errors.push(e.message));
   return rig;
+}
+
+/** Waits until every simulator process that ran on this folder has ended, then removes the folder. */
+export async function removeSimulated(sim: SimCamera, root: string): Promise<void> {
+  const pids = [...new Set(sim.journal().map((e) => e.pid))];
+  await until('every simulator process to end', () => pids.every((pid) => !alive(pid)));
+  rmSync(root, { recursive: true, force: true });
 }
 
 /** Whether a process of this id still runs. */
