@@ -144,6 +144,21 @@ export interface GuestOutcome {
   noNewPhotos: boolean;
 }
 
+/** One release's notes, as the What's New window shows them. */
+export interface ReleaseNote {
+  version: string;
+  /** Shown beside the version as written; empty when the notes give none. */
+  date: string;
+  items: string[];
+}
+
+export interface NotesAnswer {
+  entries: ReleaseNote[];
+}
+
+/** The support screens the station can ask the operator page to open. */
+export type SupportScreen = 'precheck' | 'report' | 'whatsnew';
+
 /** Requests: name → argument list and answer. */
 export interface BridgeRequests {
   /** Pair this station with a setup code (pairing page). */
@@ -169,6 +184,10 @@ export interface BridgeRequests {
   openGuestFolder: { args: [guestId: string]; answer: PathAnswer };
   /** The last backfill progress record, or null before the first. */
   backfillProgress: { args: []; answer: BackfillProgress | null };
+  /** This launch's release notes, recorded as seen as they are handed over. */
+  pendingNotes: { args: []; answer: NotesAnswer };
+  /** The notes of the running version, for the Help menu and Settings. */
+  notesAgain: { args: []; answer: NotesAnswer };
 }
 
 /** One-way notices from the page: name → argument list. */
@@ -205,6 +224,8 @@ export interface BridgePushes {
   backfillProgress: BackfillProgress;
   /** The station's new name after a rename in Settings. */
   stationRenamed: string;
+  /** Open one of the support screens (from the Help menu or Settings). */
+  openSupportScreen: SupportScreen;
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -232,6 +253,8 @@ const requestSet = {
   openEventFolder: true,
   openGuestFolder: true,
   backfillProgress: true,
+  pendingNotes: true,
+  notesAgain: true,
 } as const satisfies Exactly<RequestName>;
 const noticeSet = {
   setStage: true,
@@ -253,6 +276,7 @@ const pushSet = {
   updateReady: true,
   backfillProgress: true,
   stationRenamed: true,
+  openSupportScreen: true,
 } as const satisfies Exactly<PushName>;
 
 export const REQUEST_NAMES = Object.freeze(Object.keys(requestSet) as RequestName[]);

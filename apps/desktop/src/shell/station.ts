@@ -4,8 +4,8 @@
 // paired-run.ts; objects this build does not have yet are absent and every use skipped.
 import { hostname, homedir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgePushes, PushName } from '../shared/bridge-contract.js';
-import { DEFAULT_SERVICE_ORIGIN } from '../main/config/build-settings.js';
+import type { BridgePushes, PushName, SupportScreen } from '../shared/bridge-contract.js';
+import { DEFAULT_SERVICE_ORIGIN, SUPPORT_URL } from '../main/config/build-settings.js';
 import type { DevelopFn } from '../main/capture/capture-loop.js';
 import { consoleLogger, errorText, type Logger } from '../main/support/logger.js';
 import { Logger as StationLog, installConsoleCapture } from '../main/support/station-log.js';
@@ -21,8 +21,24 @@ import {
 } from '../main/config/station-config.js';
 import { Disposables } from '../main/disposables.js';
 import { realTimers, type Timers } from '../main/timers.js';
-import { pairStation, pairingOrigin, retirePendingOutbox } from '../main/config/unpair.js';
+import {
+  pairStation,
+  pairingOrigin,
+  retirePendingOutbox,
+  unpairStation,
+  type UnpairResult,
+} from '../main/config/unpair.js';
+import { KeepAwake } from '../main/settings/keep-awake.js';
+import { pendingWork, type PendingWork } from '../main/settings/pending-work.js';
+import { lockFor, type LockRecord } from '../main/settings/settings-lock.js';
+import { UpdateState } from '../main/settings/update-state.js';
+import { loadReleaseNotes } from '../main/support/whats-new.js';
 import { installApplicationMenu } from './app-menu.js';
+import { EventSwitch } from './event-switch.js';
+import { menuActions } from './menu-commands.js';
+import { pageDones } from './operator-bridge.js';
+import { UpdateFlow } from './update-flow.js';
+import { WhatsNewAnswers } from './whats-new-answers.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import type { Stage } from './frame-binding.js';
 import { operatorRequests } from './operator-bridge.js';
@@ -77,6 +93,15 @@ export class Station {
   /** The day files under the user data folder's `logs`. */
   stationLog!: StationLog;
   support!: Support;
+  keepAwake!: KeepAwake;
+  updateState!: UpdateState;
+  updates!: UpdateFlow;
+  eventSwitch!: EventSwitch;
+  whatsNew!: WhatsNewAnswers;
+  /** Opens the Settings window; the Settings controller plugs itself in here. */
+  openSettings: (() => void) | null = null;
+  /** Called when something the Settings window shows changed here (the stage, keep-awake). */
+  notifySettings: () => void = () => {};
 
   private readonly o: StationOptions;
   private readonly timers: Timers;
@@ -84,6 +109,7 @@ export class Station {
   private readonly held: Disposables;
   private stopping: Promise<void> | null = null;
   private readonly pageErrorListeners = new Set<(texts: unknown) => void>();
+  private handlers: RequestHandlers = {};
 
   constructor(options: StationOptions) {
     this.o = options;
@@ -162,6 +188,143 @@ export class Station {
     }
     this.support = this.buildSupport(userData);
     this.support.installCrashCapture();
+    this.buildStationCommands();
+  }
+
+  /** Keep-awake, updates, event switching and what's new: built in both modes. */
+  private buildStationCommands(): void {
+    const { app } = this.platform;
+    const log = this.log;
+    this.keepAwake = new KeepAwake(
+      { start: () => this.platform.powerSave.start(), stop: (id) => this.platform.powerSave.stop(id) },
+      (text) => log.info(`[power] ${text}`),
+    );
+    this.updateState = new UpdateState(app.isPackaged && this.platform.updater !== null, this.timers);
+    this.updates = new UpdateFlow({
+      platform: this.platform,
+      state: this.updateState,
+      log,
+      window: () => this.window,
+      lock: () => this.lock(),
+      pushReady: (version) => this.push('updateReady', { version }),
+    });
+    this.eventSwitch = new EventSwitch({
+      platform: this.platform,
+      live: this.live,
+      paired: this.paired,
+      window: () => this.window,
+      lock: () => this.lock(),
+      stage: this.stage,
+      onStageCleared: () => this.notifySettings(),
+      onOperatorBack: () => this.catchUpOperatorPage(),
+      log,
+    });
+    this.whatsNew = new WhatsNewAnswers({
+      configPath: this.configPath,
+      live: this.live,
+      paired: this.paired,
+      version: app.getVersion(),
+      notes: loadReleaseNotes(app.isPackaged ? app.resourcesDir : undefined, app.appRoot, log),
+      log,
+    });
+  }
+
+  /** Frames still developing and uploads still to send; nothing on an unpaired station. */
+  pendingWork(): PendingWork {
+    return pendingWork({ store: this.parts?.loop.db, outbox: this.parts?.outbox });
+  }
+
+  /** The lock on switching, unpairing and installing, computed now. */
+  lock(): LockRecord {
+    return lockFor({ ...this.pendingWork(), guestOnStage: this.stage.guestIds.length > 0 });
+  }
+
+  offerSwitchEvent(): Promise<boolean> {
+    return this.eventSwitch.offerSwitchEvent();
+  }
+
+  /** Keep-awake as the config and the pairing want it now; whether the blocker is held. */
+  applyKeepAwake(): boolean {
+    return this.keepAwake.apply(this.live.keepAwake !== false, this.paired);
+  }
+
+  /** The unpair flow: config first, then the pipeline, keep-awake and a relaunch. */
+  unpair(): Promise<UnpairResult> {
+    return unpairStation(this.configPath, () => this.parts?.stop(), this.keepAwake, this.platform.app, this.log);
+  }
+
+  /** Brings the operator window forward and asks its page for a support screen. */
+  openSupportScreen(screen: SupportScreen): void {
+    const win = this.window;
+    if (!win) return;
+    win.bringToFront();
+    this.push('openSupportScreen', screen);
+  }
+
+  /** Builds the menu afresh from what the station is now, and installs it. */
+  installMenu(): void {
+    const { app } = this.platform;
+    const paired = this.paired;
+    const log = this.log;
+    const actions = menuActions({
+      platform: this.platform,
+      log,
+      window: () => this.window,
+      logsDir: join(app.getPath('userData'), 'logs'),
+      watchDir: this.live.watchDir,
+      supportUrl: SUPPORT_URL,
+      station: {
+        checkForUpdates:
+          app.isPackaged && this.platform.updater
+            ? () =>
+                void this.updates
+                  .checkForUpdatesInteractive()
+                  .catch((err) => log.error(`[update] ${errorText(err)}`))
+            : undefined,
+        settings: paired
+          ? () => {
+              if (this.openSettings) this.openSettings();
+              else log.warn('[settings] the Settings window is not part of this build yet');
+            }
+          : undefined,
+        switchEvent: paired
+          ? () => void this.offerSwitchEvent().catch((err) => log.error(`[switch] ${errorText(err)}`))
+          : undefined,
+        openPhotosFolder: paired ? () => this.openPhotosFolder() : undefined,
+        supportScreen: paired ? (screen) => this.openSupportScreen(screen) : undefined,
+      },
+    });
+    installApplicationMenu(this.platform, {
+      os: process.platform,
+      development: !app.isPackaged,
+      workingFromFolder: this.cameraStatus?.mode === 'folder',
+      actions,
+    });
+    this.menuInstalled = true;
+  }
+
+  private openPhotosFolder(): void {
+    const open = this.handlers.openEventFolder;
+    if (!open) {
+      this.log.warn('[photos] no photo folders in this build');
+      return;
+    }
+    Promise.resolve(open()).then(
+      (answer) => {
+        if (!answer.ok) this.log.warn(`[photos] could not open the photos folder: ${answer.error}`);
+      },
+      (err: unknown) => this.log.warn(`[photos] could not open the photos folder: ${errorText(err)}`),
+    );
+  }
+
+  /** The operator page is back after the pairing page: what it would otherwise wait for. */
+  private catchUpOperatorPage(): void {
+    if (this.cameraStatus) this.push('cameraStatus', this.cameraStatus);
+    const outbox = this.parts?.outbox;
+    if (outbox) {
+      this.push('uploadsWaiting', outbox.pendingCount());
+      this.push('donesWaiting', pageDones(outbox));
+    }
   }
 
   private buildSupport(userData: string): Support {
@@ -190,21 +353,21 @@ export class Station {
     const modeChanged = this.cameraStatus?.mode !== status.mode;
     this.cameraStatus = status;
     this.push('cameraStatus', status);
-    if (modeChanged && this.menuInstalled) installApplicationMenu(this.platform);
+    if (modeChanged && this.menuInstalled) this.installMenu();
   }
 
   private async onReady(): Promise<void> {
     const parts = this.parts;
     const live = this.live;
     parts?.authorize();
-    installApplicationMenu(this.platform);
-    this.menuInstalled = true;
+    this.installMenu();
 
     const onAllClosed = () => void this.stop();
     this.platform.on('window-all-closed', onAllClosed);
     this.held.add('the window-all-closed listener', () => this.platform.off('window-all-closed', onAllClosed));
 
-    const bridge = bridgeEndpoint(this.requests(), this.notices(), this.log);
+    this.handlers = this.requests();
+    const bridge = bridgeEndpoint(this.handlers, this.notices(), this.log);
     const win = await this.platform.windows.open(
       parts
         ? {
@@ -242,6 +405,9 @@ export class Station {
     if (this.stopping) return;
     parts?.start();
     this.support.start();
+    this.whatsNew.recordFirstInstall();
+    this.applyKeepAwake();
+    this.updates.startUpdateChecks();
   }
 
   private requests(): RequestHandlers {
@@ -249,6 +415,8 @@ export class Station {
     const parts = this.parts;
     const common: RequestHandlers = {
       getConfig: () => rendererConfig(live, this.platform.app.getVersion()),
+      pendingNotes: () => this.whatsNew.pendingNotes(),
+      notesAgain: () => this.whatsNew.notesAgain(),
       pair: async (request) => {
         const { code, deviceName } = (request ?? {}) as { code?: unknown; deviceName?: unknown };
         return pairStation(String(code ?? ''), String(deviceName ?? ''), {
@@ -298,6 +466,10 @@ export class Station {
       socketState: (online) => {
         this.socket = online === true ? 'online' : 'offline';
       },
+      switchEvent: () => {
+        this.offerSwitchEvent().catch((err) => log.error(`[switch] ${errorText(err)}`));
+      },
+      keepCurrentEvent: () => this.eventSwitch.keepCurrentEvent(),
       eventRenamed: (name) => {
         renameEvent(name, {
           configPath: this.configPath,
@@ -316,6 +488,8 @@ export class Station {
   }
 
   private async shutdown(): Promise<void> {
+    this.keepAwake?.stop();
+    this.updates?.stop();
     // Support first: it may use the event's store, which the paired run closes last.
     this.support?.stop();
     await this.parts?.stop();

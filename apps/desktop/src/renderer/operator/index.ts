@@ -3,6 +3,7 @@ import './operator.css';
 import { stationBridge } from '../bridge.js';
 import { LivePage } from './live-page.js';
 import { OperatorFrame } from './operator-frame.js';
+import { SupportNotice } from './support-notice.js';
 
 const bridge = stationBridge();
 const frame = new OperatorFrame(bridge);
@@ -13,7 +14,16 @@ async function start(): Promise<void> {
   const config = frame.pageConfig;
   if (!config) return;
   const live = new LivePage(frame, bridge, config);
-  window.addEventListener('pagehide', () => live.stop(), { once: true });
+  const support = new SupportNotice(frame, bridge);
+  window.addEventListener(
+    'pagehide',
+    () => {
+      live.stop();
+      support.stop();
+    },
+    { once: true },
+  );
   await live.start();
+  await support.start();
 }
 start().catch((err: unknown) => console.error('the operator page could not start', err));

@@ -280,6 +280,10 @@ export class OperatorFrame {
     this.actions.set(name, fn);
   }
 
+  runAction(name: FrameAction): void {
+    this.run(name);
+  }
+
   private run(name: FrameAction): void {
     const fn = this.actions.get(name);
     if (fn) fn();

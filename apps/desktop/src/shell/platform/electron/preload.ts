@@ -74,6 +74,8 @@ const api = {
   openEventFolder: request('openEventFolder'),
   openGuestFolder: request('openGuestFolder'),
   backfillProgress: request('backfillProgress'),
+  pendingNotes: request('pendingNotes'),
+  notesAgain: request('notesAgain'),
   setStage: notice('setStage'),
   socketState: notice('socketState'),
   eventRenamed: notice('eventRenamed'),
@@ -91,6 +93,7 @@ const api = {
   onUpdateReady: subscribe('updateReady'),
   onBackfillProgress: subscribe('backfillProgress'),
   onStationRenamed: subscribe('stationRenamed'),
+  onOpenSupportScreen: subscribe('openSupportScreen'),
   // Exactly the contract: an operation missing here, or here and not in it, fails the build.
 } satisfies FlashmereBridge;
 
