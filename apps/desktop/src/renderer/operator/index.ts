@@ -23,7 +23,7 @@ async function start(): Promise<void> {
     },
     { once: true },
   );
-  await live.start();
-  await support.start();
+  // The notes do not wait on the queue's socket.
+  await Promise.all([live.start(), support.start()]);
 }
 start().catch((err: unknown) => console.error('the operator page could not start', err));

@@ -9,7 +9,7 @@ import type { CameraSourceOptions } from '../../../src/main/sources/camera.js';
 import { RecordingLogger } from '../../../src/main/support/logger.js';
 import type { Timers } from '../../../src/main/timers.js';
 import { pairWithCode } from '../../../src/main/config/unpair.js';
-import { FakePlatform, type FakeWindow } from '../../../src/shell/platform/fake/fake-platform.js';
+import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../../../src/shell/platform/fake/fake-platform.js';
 import { Station } from '../../../src/shell/station.js';
 import { realDevelop } from '../../support/pipeline.js';
 
@@ -40,6 +40,8 @@ export interface FakeStationOptions {
   after?: FakeStation;
   /** The window's page waits for `finishLoad()`; the station is handed back with its window open. */
   holdLoads?: boolean;
+  /** The in-memory platform's own options (an installed build, its version, an update client). */
+  platform?: Omit<FakePlatformOptions, 'root'>;
 }
 
 export async function fakeStation(options: FakeStationOptions = {}): Promise<FakeStation> {
@@ -55,7 +57,7 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
     writeFileSync(configPath, JSON.stringify({ watchDir }));
     await pairWithCode(service.admin.mintSetupCode(eventCode), 'Stage left', { configPath, origin: service.origin });
   }
-  const platform = new FakePlatform({ root });
+  const platform = new FakePlatform({ ...options.platform, root });
   platform.setPath('userData', userData);
   const log = new RecordingLogger();
   const station = new Station({
