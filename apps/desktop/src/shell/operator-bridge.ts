@@ -19,6 +19,7 @@ import { errorText, type Logger } from '../main/logger.js';
 import { eventUrl } from '../main/service-call.js';
 import { persistLook, type LiveConfig } from '../main/station-config.js';
 import type { CameraSource } from '../main/sources/camera.js';
+import type { PhotoFolders } from '../main/photos/photo-folders.js';
 import { parseJson, timedFetch } from '../main/timed-fetch.js';
 import type { Timers } from '../main/timers.js';
 import type { RequestHandlers } from './bridge-endpoint.js';
@@ -38,6 +39,7 @@ export interface OperatorBridgeOptions {
   develop: DevelopFn;
   timers: Timers;
   log: Logger;
+  photos?: PhotoFolders | null;
 }
 
 export function jpegDataUrl(bytes: Uint8Array): string {
@@ -180,6 +182,11 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
         if (path) await removeInside(path, [loop.developedDir, loop.mastersDir]).catch(() => {});
       }
       loop.db.deleteCapture(id);
+      try {
+        o.photos?.removeFrame(id);
+      } catch (err) {
+        log.warn(`[photos] could not remove the visible copy: ${errorText(err)}`);
+      }
       return { ok: true };
     },
     linkScanner: async (): Promise<ScannerLinkAnswer> => {

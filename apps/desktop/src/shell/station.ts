@@ -1,7 +1,7 @@
 // The station process put together: start-up in order, the run, and shutdown. It reaches the desktop
 // only through the Platform it is given. An unpaired run builds nothing of an event: it shows the
-// pairing page and quits when that window closes. Objects this build does not have yet (photo
-// folders, look library, support, Settings, retention, backfill) are absent and every use skipped.
+// pairing page and quits when that window closes. Objects this build does not have yet (look
+// library, support, Settings, retention, backfill) are absent and every use skipped.
 import { cpSync, existsSync, readdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { hostname, homedir } from 'node:os';
@@ -13,6 +13,8 @@ import { CaptureLoop, type DevelopFn } from '../main/capture-loop.js';
 import { installDeviceAuth } from '../main/device-auth.js';
 import { consoleLogger, errorText, type Logger } from '../main/logger.js';
 import { migrateLegacyUserData } from '../main/migrate-user-data.js';
+import { openEventFolder, openGuestFolder } from '../main/photos/open-folder.js';
+import { PhotoFolders, type PhotoFoldersOptions } from '../main/photos/photo-folders.js';
 import { eventUrl } from '../main/service-call.js';
 import { WINDOW_TITLE_PREFIX, renameEvent, syncStationName } from '../main/rename-sync.js';
 import { rendererConfig } from '../main/renderer-config.js';
@@ -57,6 +59,8 @@ export interface StationOptions {
   defaultOrigin?: string;
   /** Camera source seams (bus reading, platform) for tests; the live ones otherwise. */
   camera?: Partial<CameraSourceOptions>;
+  /** The photo folders' file copy, for tests that make the disk refuse. */
+  photos?: Pick<PhotoFoldersOptions, 'copyFile'>;
   /** Where the development switch takes its test frame from. */
   autotestFramesDir?: string;
   /** Called once everything is shut down. */
@@ -72,6 +76,7 @@ export interface StationParts {
   outbox: BackendClient;
   camera: CameraSource;
   binding: FrameBinding;
+  photos: PhotoFolders;
 }
 
 export class Station {
@@ -163,6 +168,15 @@ export class Station {
       timers: this.timers,
       logger: log,
     });
+    const photos = new PhotoFolders({
+      picturesDir: this.env.FLASHMERE_PICTURES_DIR || app.getPath('pictures'),
+      stateDir: join(userData, 'data', 'events', live.eventCode!),
+      eventCode: live.eventCode!,
+      eventName: live.eventName || live.eventCode!,
+      log: this.photosLog,
+      now: () => this.timers.now(),
+      ...this.o.photos,
+    });
     const outbox = new BackendClient({
       baseUrl: live.baseUrl,
       eventCode: live.eventCode!,
@@ -213,11 +227,15 @@ export class Station {
       push: (name, payload) => this.push(name, payload),
       log,
       now: () => this.timers.now(),
+      photos,
     }).attach();
     outbox.onresult = (result) => binding.result(result);
     loop.attach(camera);
-    return { live, configPath: this.configPath, loop, outbox, camera, binding };
+    return { live, configPath: this.configPath, loop, outbox, camera, binding, photos };
   }
+
+  /** The photo folders' own lines, as INFO under their tag. */
+  private readonly photosLog = (text: string): void => this.log.info(`[photos] ${text}`);
 
   private installCrashCapture(userData: string): void {
     try {
@@ -360,7 +378,11 @@ export class Station {
         develop: this.o.develop,
         timers: this.timers,
         log: this.log,
+        photos: parts.photos,
       }),
+      openEventFolder: () => openEventFolder(parts.photos, (p) => this.platform.desktop.openPath(p), this.photosLog),
+      openGuestFolder: (guestId) =>
+        openGuestFolder(parts.photos, guestId, (p) => this.platform.desktop.openPath(p), this.photosLog),
     };
   }
 
@@ -386,6 +408,7 @@ export class Station {
           configPath: this.configPath,
           live: this.live,
           log,
+          photoFolders: this.parts?.photos,
           setWindowTitle: (title) => this.window?.setTitle(title),
         });
       },

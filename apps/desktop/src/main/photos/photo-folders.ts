@@ -3,6 +3,7 @@
 // mapping lives in the index beside the hidden files, never in a folder name, so renames cannot
 // split a guest's photos. Everything is synchronous: no call yields, so index and disk agree.
 import {
+  constants,
   copyFileSync,
   existsSync,
   lstatSync,
@@ -64,12 +65,17 @@ export interface PhotoFoldersOptions {
   log?: (text: string) => void;
   /** Milliseconds since the epoch; the clock's own when absent. */
   now?: () => number;
+  /** Copies a file to a name that must not exist yet; the file system's own when absent. */
+  copyFile?: (from: string, to: string) => void;
 }
+
+/** Never through whatever stands at the temporary name: a planted link there fails the copy. */
+const copyFresh = (from: string, to: string): void => copyFileSync(from, to, constants.COPYFILE_EXCL);
 
 /** Any value as one safe file or folder name on macOS and Windows. */
 export function sanitiseSegment(input: unknown, fallback = 'Untitled', max = MAX_NAME): string {
   let s = input === undefined || input === null ? '' : String(input);
-  s = s.replace(/[\u0000-\u001f\u007f]/g, ' ');
+  s = Array.from(s, (ch) => (ch.charCodeAt(0) < 32 || ch === '\u007f' ? ' ' : ch)).join('');
   s = s.replace(/[<>:"/\\|?*]/g, ' ');
   s = s.replace(/\s+/gu, ' ').trim();
   if (s.length > max) s = s.slice(0, max).trim();
@@ -198,6 +204,7 @@ export class PhotoFolders {
   private eventName: string;
   private readonly log: (text: string) => void;
   private readonly now: () => number;
+  private readonly copyFile: (from: string, to: string) => void;
   private index: FolderIndex | null = null;
 
   constructor(o: PhotoFoldersOptions) {
@@ -207,6 +214,7 @@ export class PhotoFolders {
     this.eventName = o.eventName || o.eventCode;
     this.log = o.log ?? (() => {});
     this.now = o.now ?? Date.now;
+    this.copyFile = o.copyFile ?? copyFresh;
   }
 
   root(): string {
@@ -274,10 +282,11 @@ export class PhotoFolders {
     idx.files[key] = { guestId: r.guestId, name };
     try {
       this.save();
-      copyFileSync(r.developedPath, tmp);
+      removeLeftover(tmp);
+      this.copyFile(r.developedPath, tmp);
       renameSync(tmp, target);
     } catch (err) {
-      rmSync(tmp, { force: true });
+      removeLeftover(tmp);
       if (before) idx.files[key] = before;
       else delete idx.files[key];
       try {

@@ -1,0 +1,49 @@
+// Opening the photo folders for the operator: the event folder (made on demand, with its marker) and
+// one guest's folder (never made: a guest photographed elsewhere has none here). The desktop's own
+// opener is handed in; it answers an error text, empty on success.
+import type { PathAnswer } from '../../shared/bridge-contract.js';
+import { errorText } from '../logger.js';
+import type { PhotoFolders } from './photo-folders.js';
+
+export type OpenPath = (path: string) => Promise<string>;
+
+export async function openEventFolder(
+  photos: PhotoFolders,
+  openPath: OpenPath,
+  log: (text: string) => void,
+): Promise<PathAnswer> {
+  try {
+    const path = photos.eventDir();
+    const error = await openPath(path);
+    if (error) {
+      log(`could not open ${path}: ${error}`);
+      return { ok: false, error };
+    }
+    return { ok: true, path };
+  } catch (err) {
+    log(`could not open the event folder: ${errorText(err)}`);
+    return { ok: false, error: errorText(err) };
+  }
+}
+
+export async function openGuestFolder(
+  photos: PhotoFolders,
+  guestId: unknown,
+  openPath: OpenPath,
+  log: (text: string) => void,
+): Promise<PathAnswer> {
+  if (typeof guestId !== 'string' || guestId === '') return { ok: false, error: 'guest_required' };
+  try {
+    const path = photos.guestFolder(guestId);
+    if (path === null) return { ok: false, error: 'not_on_this_laptop' };
+    const error = await openPath(path);
+    if (error) {
+      log(`could not open ${path}: ${error}`);
+      return { ok: false, error };
+    }
+    return { ok: true, path };
+  } catch (err) {
+    log(`could not open the guest folder: ${errorText(err)}`);
+    return { ok: false, error: errorText(err) };
+  }
+}
