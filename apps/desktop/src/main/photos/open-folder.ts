@@ -7,19 +7,22 @@ import type { PhotoFolders } from './photo-folders.js';
 
 export type OpenPath = (path: string) => Promise<string>;
 
+async function open(path: string, openPath: OpenPath, log: (text: string) => void): Promise<PathAnswer> {
+  const error = await openPath(path);
+  if (error) {
+    log(`could not open ${path}: ${error}`);
+    return { ok: false, error };
+  }
+  return { ok: true, path };
+}
+
 export async function openEventFolder(
   photos: PhotoFolders,
   openPath: OpenPath,
   log: (text: string) => void,
 ): Promise<PathAnswer> {
   try {
-    const path = photos.eventDir();
-    const error = await openPath(path);
-    if (error) {
-      log(`could not open ${path}: ${error}`);
-      return { ok: false, error };
-    }
-    return { ok: true, path };
+    return await open(photos.eventDir(), openPath, log);
   } catch (err) {
     log(`could not open the event folder: ${errorText(err)}`);
     return { ok: false, error: errorText(err) };
@@ -36,12 +39,7 @@ export async function openGuestFolder(
   try {
     const path = photos.guestFolder(guestId);
     if (path === null) return { ok: false, error: 'not_on_this_laptop' };
-    const error = await openPath(path);
-    if (error) {
-      log(`could not open ${path}: ${error}`);
-      return { ok: false, error };
-    }
-    return { ok: true, path };
+    return await open(path, openPath, log);
   } catch (err) {
     log(`could not open the guest folder: ${errorText(err)}`);
     return { ok: false, error: errorText(err) };
