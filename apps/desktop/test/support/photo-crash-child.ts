@@ -1,0 +1,36 @@
+// Writes visible copies without pause until killed, for the photo folders' crash test: frames of a
+// few guests, each now and then developed again, so kills land in first writes and in rewrites.
+import { join } from 'node:path';
+import { PhotoFolders } from '../../src/main/photos/photo-folders.js';
+
+const [picturesDir, stateDir, sourcesDir, seedText, capturesText] = process.argv.slice(2) as [
+  string,
+  string,
+  string,
+  string,
+  string,
+];
+let a = Number(seedText) >>> 0;
+const rand = () => {
+  a = (a + 0x6d2b79f5) >>> 0;
+  let t = a;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+};
+const captures = Number(capturesText);
+const folders = new PhotoFolders({ picturesDir, stateDir, eventCode: 'CRASH1', eventName: 'Crash Party' });
+process.stdout.write('ready\n');
+for (;;) {
+  const captureId = 1 + Math.floor(rand() * captures);
+  const version = rand() < 0.5 ? 'a' : 'b';
+  folders.addFrame({
+    captureId,
+    guestId: `g${captureId % 3}`,
+    guestName: `Guest ${captureId % 3}`,
+    at: 0,
+    developedPath: join(sourcesDir, `${captureId}-${version}.jpg`),
+  });
+  // Now and then a turn of the event loop, so the kill's timer can fire.
+  if (rand() < 0.2) await new Promise((r) => setImmediate(r));
+}
