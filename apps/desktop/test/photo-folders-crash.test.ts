@@ -1,11 +1,11 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PhotoFolders } from '../src/main/photos/photo-folders.js';
+import { random, runAndKill } from './support/crash-runs.js';
 import { jpegBytes, tempDir } from './support/frames.js';
 
 const CHILD = fileURLToPath(new URL('./support/photo-crash-child.ts', import.meta.url));
@@ -13,38 +13,6 @@ const RUNS = 24;
 const CAPTURES = 6;
 // Replay a failure with FLASHMERE_CRASH_SEED=<the seed printed in its message>.
 const SEED = Number(process.env.FLASHMERE_CRASH_SEED ?? 20261231);
-
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Starts the child and kills it with SIGKILL `killAfterMs` after it is ready. */
-function runAndKill(args: string[], killAfterMs: number): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', CHILD, ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    let timer: NodeJS.Timeout | undefined;
-    child.stdout.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (!timer && out.includes('ready\n')) timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (signal === 'SIGKILL') resolve();
-      else reject(new Error(`child ended on its own (${code ?? signal}): ${out}`));
-    });
-  });
-}
 
 test('a station killed while it writes visible copies leaves whole files that the index agrees with', async () => {
   const { dir, cleanup } = await tempDir('photo-crash');
@@ -68,7 +36,7 @@ test('a station killed while it writes visible copies leaves whole files that th
     for (let run = 0; run < RUNS; run++) {
       const killAfter = Math.floor(rand() * 400);
       const context = `seed ${SEED}, run ${run}, killed ${killAfter} ms after ready`;
-      await runAndKill([pictures, state, sources, String(SEED + run), String(CAPTURES)], killAfter);
+      await runAndKill(CHILD, [pictures, state, sources, String(SEED + run), String(CAPTURES)], killAfter);
 
       // What a temporary name held at the kill is never a frame file.
       let tmps = 0;

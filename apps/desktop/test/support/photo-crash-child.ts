@@ -2,6 +2,7 @@
 // few guests, each now and then developed again, so kills land in first writes and in rewrites.
 import { join } from 'node:path';
 import { PhotoFolders } from '../../src/main/photos/photo-folders.js';
+import { random } from './crash-runs.js';
 
 const [picturesDir, stateDir, sourcesDir, seedText, capturesText] = process.argv.slice(2) as [
   string,
@@ -10,14 +11,7 @@ const [picturesDir, stateDir, sourcesDir, seedText, capturesText] = process.argv
   string,
   string,
 ];
-let a = Number(seedText) >>> 0;
-const rand = () => {
-  a = (a + 0x6d2b79f5) >>> 0;
-  let t = a;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-};
+const rand = random(Number(seedText));
 const captures = Number(capturesText);
 const folders = new PhotoFolders({ picturesDir, stateDir, eventCode: 'CRASH1', eventName: 'Crash Party' });
 process.stdout.write('ready\n');
