@@ -7,8 +7,8 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
-import { BackendClient, newRemoteCaptureId } from '../src/main/backend-client.js';
-import { silentLogger } from '../src/main/logger.js';
+import { BackendClient, newRemoteCaptureId } from '../src/main/outbox/backend-client.js';
+import { silentLogger } from '../src/main/support/logger.js';
 import { startOutboxFixture, type OutboxFixture } from '../test/support/outbox-fixture.js';
 import { measureSideBySide, report, reportValue, type Sample } from '../../../scripts/bench-kit.js';
 

@@ -12,8 +12,8 @@ import {
   uploadTimeoutMs,
   type OutboxResult,
   type OutboxStore,
-} from '../src/main/backend-client.js';
-import { RecordingLogger } from '../src/main/logger.js';
+} from '../src/main/outbox/backend-client.js';
+import { RecordingLogger } from '../src/main/support/logger.js';
 import { ManualTimers } from '../src/main/timers.js';
 import {
   smallJpeg,

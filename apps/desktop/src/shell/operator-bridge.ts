@@ -11,19 +11,19 @@ import type {
   ScannerLinkAnswer,
   WalkupAnswer,
 } from '../shared/bridge-contract.js';
-import type { BackendClient } from '../main/backend-client.js';
-import type { CaptureLoop, DevelopFn } from '../main/capture-loop.js';
-import { parseGeometry } from '../main/geometry-record.js';
+import type { BackendClient } from '../main/outbox/backend-client.js';
+import type { CaptureLoop, DevelopFn } from '../main/capture/capture-loop.js';
+import { parseGeometry } from '../main/looks/geometry-record.js';
 import { isRecord } from '../main/json-record.js';
-import { errorText, type Logger } from '../main/logger.js';
-import { eventUrl } from '../main/service-call.js';
-import { persistLook, type LiveConfig } from '../main/station-config.js';
+import { errorText, type Logger } from '../main/support/logger.js';
+import { eventUrl } from '../main/outbox/service-call.js';
+import { persistLook, type LiveConfig } from '../main/config/station-config.js';
 import type { CameraSource } from '../main/sources/camera.js';
 import type { PhotoFolders } from '../main/photos/photo-folders.js';
-import { parseJson, timedFetch } from '../main/timed-fetch.js';
+import { parseJson, timedFetch } from '../main/outbox/timed-fetch.js';
 import type { Timers } from '../main/timers.js';
 import type { RequestHandlers } from './bridge-endpoint.js';
-import { liesInside } from './platform/inside-folder.js';
+import { liesInside } from '../main/photos/inside-folder.js';
 
 export const FRAME_GONE = 'That frame is no longer on disk.';
 /** Longest edge of the review image rendered for a frame that carries a geometry. */

@@ -7,17 +7,17 @@ import { writeFile } from 'node:fs/promises';
 import { hostname, homedir } from 'node:os';
 import { extname, join } from 'node:path';
 import type { BridgePushes, PushName } from '../shared/bridge-contract.js';
-import { BackendClient, DRAIN_INTERVAL_MS } from '../main/backend-client.js';
-import { DEFAULT_SERVICE_ORIGIN } from '../main/build-settings.js';
-import { CaptureLoop, type DevelopFn } from '../main/capture-loop.js';
-import { installDeviceAuth } from '../main/device-auth.js';
-import { consoleLogger, errorText, type Logger } from '../main/logger.js';
-import { migrateLegacyUserData } from '../main/migrate-user-data.js';
+import { BackendClient, DRAIN_INTERVAL_MS } from '../main/outbox/backend-client.js';
+import { DEFAULT_SERVICE_ORIGIN } from '../main/config/build-settings.js';
+import { CaptureLoop, type DevelopFn } from '../main/capture/capture-loop.js';
+import { installDeviceAuth } from '../main/config/device-auth.js';
+import { consoleLogger, errorText, type Logger } from '../main/support/logger.js';
+import { migrateLegacyUserData } from '../main/config/migrate-user-data.js';
+import { eventUrl } from '../main/outbox/service-call.js';
+import { WINDOW_TITLE_PREFIX, renameEvent, syncStationName } from '../main/config/rename-sync.js';
+import { rendererConfig } from '../main/config/renderer-config.js';
 import { openEventFolder, openGuestFolder } from '../main/photos/open-folder.js';
 import { PhotoFolders, type PhotoFoldersOptions } from '../main/photos/photo-folders.js';
-import { eventUrl } from '../main/service-call.js';
-import { WINDOW_TITLE_PREFIX, renameEvent, syncStationName } from '../main/rename-sync.js';
-import { rendererConfig } from '../main/renderer-config.js';
 import { CameraSource, type CameraSourceOptions, type CameraStatus } from '../main/sources/camera.js';
 import {
   configPathFor,
@@ -25,9 +25,9 @@ import {
   loadLiveConfig,
   restoreLook,
   type LiveConfig,
-} from '../main/station-config.js';
+} from '../main/config/station-config.js';
 import { realTimers, type TimerHandle, type Timers } from '../main/timers.js';
-import { pairStation, pairingOrigin, retirePendingOutbox } from '../main/unpair.js';
+import { pairStation, pairingOrigin, retirePendingOutbox } from '../main/config/unpair.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import { FrameBinding, type Stage } from './frame-binding.js';
 

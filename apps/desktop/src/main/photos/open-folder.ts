@@ -2,7 +2,7 @@
 // one guest's folder (never made: a guest photographed elsewhere has none here). The desktop's own
 // opener is handed in; it answers an error text, empty on success.
 import type { PathAnswer } from '../../shared/bridge-contract.js';
-import { errorText } from '../logger.js';
+import { errorText } from '../support/logger.js';
 import type { PhotoFolders } from './photo-folders.js';
 
 export type OpenPath = (path: string) => Promise<string>;

@@ -18,9 +18,10 @@ import {
   unlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { isAbsolute, join, relative, resolve } from 'node:path';
-import { errorText } from '../logger.js';
+import { join, relative, resolve } from 'node:path';
 import { isRecord } from '../json-record.js';
+import { errorText } from '../support/logger.js';
+import { liesInside } from './inside-folder.js';
 
 export const ROOT_FOLDER = 'Flashmere';
 export const MARKER = '.flashmere-event.json';
@@ -116,8 +117,8 @@ export function sessionFolderName(
 
 /** Path arithmetic only: `child` is `parent` or lies beneath it. */
 export function isInside(parent: string, child: string): boolean {
-  const rel = relative(resolve(parent), resolve(child));
-  return rel === '' || (!rel.startsWith('..') && !isAbsolute(rel));
+  const [p, c] = [resolve(parent), resolve(child)];
+  return relative(p, c) === '' || liesInside(p, c);
 }
 
 /** Guard for deleting hidden-store files: real path inside the event's store, never a symbolic link. */

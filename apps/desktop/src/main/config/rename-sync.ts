@@ -1,8 +1,8 @@
 // Names travelling between the station and the event service: the station's own name pushed up
 // (kept pending in the config until it lands), and the event's name heard from the service.
-import { errorText, type Logger } from './logger.js';
+import { errorText, type Logger } from '../support/logger.js';
 import { DEVICE_KEY_HEADER } from './device-auth.js';
-import { eventUrl, postJson } from './service-call.js';
+import { eventUrl, postJson } from '../outbox/service-call.js';
 import { DEFAULT_STATION_NAME, patchConfig, type LiveConfig } from './station-config.js';
 
 export const EVENT_NAME_MAX = 80;

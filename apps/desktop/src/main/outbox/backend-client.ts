@@ -3,7 +3,7 @@
 // capped backoff, and a Done waits only for its own guest's rows. Also carries the support posts
 // and the interactive removal of a frame, which are never queued.
 import type Database from 'better-sqlite3';
-import { errorText, silentLogger, type Logger } from './logger.js';
+import { errorText, silentLogger, type Logger } from '../support/logger.js';
 import {
   BATCH_SIZE,
   DRAIN_INTERVAL_MS,
@@ -21,11 +21,11 @@ import {
 } from './outbox-rules.js';
 import { OutboxTable, type OutboxJob, type PendingRow, type UploadPayload } from './outbox-table.js';
 import { openFileBody, type FileBody } from './file-body.js';
-import { DEVICE_KEY_HEADER } from './device-auth.js';
-import { isRecord } from './json-record.js';
+import { DEVICE_KEY_HEADER } from '../config/device-auth.js';
+import { isRecord } from '../json-record.js';
 import { eventUrl, trimOrigin } from './service-call.js';
 import { parseJson, timedFetch, type TimedAnswer } from './timed-fetch.js';
-import { realTimers, type TimerHandle, type Timers } from './timers.js';
+import { realTimers, type TimerHandle, type Timers } from '../timers.js';
 
 export {
   DRAIN_INTERVAL_MS,

@@ -1,9 +1,9 @@
 // One JSON request to the event service, telling "no server answered" apart from "the service said
 // no". Redirects are never followed: a request may carry the device key, which goes to no other place;
 // one comes back as the service's answer.
-import { errorText } from './logger.js';
+import { errorText } from '../support/logger.js';
 import { RequestTimeoutError, parseJson, timedFetch } from './timed-fetch.js';
-import { realTimers } from './timers.js';
+import { realTimers } from '../timers.js';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 
