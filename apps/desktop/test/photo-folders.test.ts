@@ -19,6 +19,7 @@ import {
   sessionFolderName,
   timeLabel,
 } from '../src/main/photos/photo-folders.js';
+import { openEventFolder, openGuestFolder } from '../src/main/photos/open-folder.js';
 import { tempDir } from './support/frames.js';
 
 // 14:32 local time on an ordinary day.
@@ -476,6 +477,35 @@ test('backfill resumes without duplicates', async () => {
     });
     assert.equal(second, first);
     assert.deepEqual(readdirSync(join(first, '..')).sort(), ['001.jpg', '002.jpg']);
+  } finally {
+    await r.cleanup();
+  }
+});
+
+test('opening folders answers the desktop’s error text, and creates only the event folder', async () => {
+  const r = await rig();
+  try {
+    const f = r.folders();
+    const event = join(r.pictures, 'Flashmere', 'Summer Gala');
+    const log = (t: string) => r.logs.push(t);
+    assert.deepEqual(await openGuestFolder(f, 'g1', async () => '', log), { ok: false, error: 'not_on_this_laptop' });
+    assert.equal(existsSync(join(r.pictures, 'Flashmere')), false, 'asking about a guest creates nothing');
+    assert.deepEqual(await openEventFolder(f, async () => 'no file manager', log), {
+      ok: false,
+      error: 'no file manager',
+    });
+    assert.ok(existsSync(join(event, '.flashmere-event.json')), 'made, with its marker, before the desktop was asked');
+    assert.deepEqual(r.logs, [`could not open ${event}: no file manager`]);
+
+    const blocked = await rig();
+    try {
+      writeFileSync(join(blocked.pictures, 'Flashmere'), 'a file');
+      const answer = await openEventFolder(blocked.folders(), async () => '', log);
+      assert.equal(answer.ok, false);
+      assert.match(r.logs.at(-1)!, /^could not open the event folder: .*(EEXIST|ENOTDIR)/);
+    } finally {
+      await blocked.cleanup();
+    }
   } finally {
     await r.cleanup();
   }

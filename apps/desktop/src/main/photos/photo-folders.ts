@@ -70,8 +70,12 @@ export interface PhotoFoldersOptions {
   copyFile?: (from: string, to: string) => void;
 }
 
-/** Never through whatever stands at the temporary name: a planted link there fails the copy. */
-const copyFresh = (from: string, to: string): void => copyFileSync(from, to, constants.COPYFILE_EXCL);
+/**
+ * Never through whatever stands at the temporary name: a planted link there fails the copy. Where
+ * the volume can (APFS, Btrfs, XFS), the copy is a copy-on-write clone and costs next to nothing.
+ */
+const copyFresh = (from: string, to: string): void =>
+  copyFileSync(from, to, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
 
 /** Any value as one safe file or folder name on macOS and Windows. */
 export function sanitiseSegment(input: unknown, fallback = 'Untitled', max = MAX_NAME): string {
