@@ -3,7 +3,6 @@
 // fixed, More photos brings a guest back to the same folder, and Open folder knows whose photos
 // are on this laptop.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -17,19 +16,11 @@ import { pairWithCode } from '../../src/main/config/unpair.js';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import { Station } from '../../src/shell/station.js';
 import { makeJpeg } from '../support/camera-rig.js';
+import { buildPages } from '../support/page-rig.js';
 import { realDevelop } from '../support/pipeline.js';
 import { until } from '../shell/support/fake-station.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
-
-function buildPages(outDir: string, srcDir?: string): Promise<void> {
-  const args = [join(repoRoot, 'scripts/pages.mjs'), '--out', outDir, ...(srcDir ? ['--src', srcDir] : [])];
-  return new Promise((ok, fail) => {
-    const child = spawn(process.execPath, args, { stdio: ['ignore', 'ignore', 'inherit'] });
-    child.on('error', fail);
-    child.on('close', (code) => (code === 0 ? ok() : fail(new Error(`page build failed (${code})`))));
-  });
-}
 
 describe('Finished list against the local service', () => {
   const root = mkdtempSync(join(tmpdir(), 'finished-list-'));
