@@ -10,6 +10,7 @@ import sharp from 'sharp';
 import type { CaptureStageNotice } from '../src/shared/bridge-contract.js';
 import { CaptureLoop, type DevelopedEvent } from '../src/main/capture/capture-loop.js';
 import { BackendClient } from '../src/main/outbox/backend-client.js';
+import { ServiceLink } from '../src/main/outbox/service-link.js';
 import { PhotoFolders } from '../src/main/photos/photo-folders.js';
 import { RecordingLogger } from '../src/main/support/logger.js';
 import { FrameBinding } from '../src/shell/frame-binding.js';
@@ -37,9 +38,7 @@ async function main(): Promise<void> {
   );
   const loop = new CaptureLoop({ dataDir: join(root, 'data'), eventId: 'BENCH' });
   const outbox = new BackendClient({
-    baseUrl: 'http://127.0.0.1:9',
-    eventCode: 'BENCH',
-    deviceKey: 'dk_bench',
+    link: new ServiceLink({ origin: 'http://127.0.0.1:9', eventCode: 'BENCH', deviceKey: 'dk_bench' }),
     deviceId: 'bench',
     db: loop.db,
     logger: new RecordingLogger(),
