@@ -103,6 +103,24 @@ describe('Finished list against the local service', () => {
     await until(`${n} photos uploaded`, () => service.admin.photosOf(eventCode, guestId).length === before + n, 30_000);
   }
 
+  /** Another station claims a new guest and marks them done. */
+  async function doneElsewhere(name: string) {
+    const other = service.admin.pairStation(eventCode, 'Stage right');
+    const guest = service.admin.checkIn(eventCode, { name, email: `${name.toLowerCase()}@example.com` });
+    const ws = new WebSocket(`${service.origin.replace(/^http/, 'ws')}/api/events/${eventCode}/ws`, {
+      headers: { 'x-device-key': other.deviceKey },
+    });
+    const answers: Record<string, unknown>[] = [];
+    ws.on('message', (d) => answers.push(JSON.parse(String(d)) as Record<string, unknown>));
+    await new Promise((r) => ws.once('open', r));
+    ws.send(JSON.stringify({ op: 'claim', code: guest.code }));
+    await until('claimed elsewhere', () => answers.some((a) => a.type === 'claimResult'));
+    ws.send(JSON.stringify({ op: 'complete', guestId: guest.id }));
+    await until('done elsewhere', () => answers.some((a) => a.type === 'completeResult' && a.ok === true));
+    ws.close();
+    return guest;
+  }
+
   const words = (id: string) => tab.evaluate(`window.words[${JSON.stringify(id)}] ?? []`) as Promise<string[]>;
 
   test('three frames land as 001 to 003 in "HH.MM Name"; Done walks through to the delivery word', async () => {
@@ -175,25 +193,37 @@ describe('Finished list against the local service', () => {
     await row(ada.id).getByRole('button', { name: 'Open folder' }).click();
     await until('folder opened', () => platform.openedPaths.includes(join(event(), adaFolder)));
 
-    // Another station photographs Cy and marks them done.
-    const other = service.admin.pairStation(eventCode, 'Stage right');
-    const cy = service.admin.checkIn(eventCode, { name: 'Cy', email: 'cy@example.com' });
-    const ws = new WebSocket(`${service.origin.replace(/^http/, 'ws')}/api/events/${eventCode}/ws`, {
-      headers: { 'x-device-key': other.deviceKey },
-    });
-    const answers: Record<string, unknown>[] = [];
-    ws.on('message', (d) => answers.push(JSON.parse(String(d)) as Record<string, unknown>));
-    await new Promise((r) => ws.once('open', r));
-    ws.send(JSON.stringify({ op: 'claim', code: cy.code }));
-    await until('claimed elsewhere', () => answers.some((a) => a.type === 'claimResult'));
-    ws.send(JSON.stringify({ op: 'complete', guestId: cy.id }));
-    await until('done elsewhere', () => answers.some((a) => a.type === 'completeResult' && a.ok === true));
-    ws.close();
-
+    const cy = await doneElsewhere('Cy');
     const cyRow = row(cy.id);
     await cyRow.waitFor();
     await cyRow.getByRole('button', { name: 'Open folder' }).click();
     await until('toast', async () => (await toast()) === 'No photos from Cy are on this laptop');
     assert.equal(existsSync(join(event(), 'Cy')), false);
+  });
+
+  test('a burst of delivery changes asks once while open and never while shut; the count follows while shut', async () => {
+    const asked = async () => (await harness<{ op: string }[]>('sent')).filter((m) => m.op === 'finished').length;
+    const answered = async () =>
+      (await harness<{ type: string }[]>('messages')).filter((m) => m.type === 'finished').length;
+    const burst = () => {
+      for (let i = 0; i < 5; i++) service.admin.broadcast(eventCode, { type: 'deliveryChanged', guestId: 'x' });
+    };
+    assert.equal(await tab.locator('#finished-list').isVisible(), true);
+    let [sent, replies] = [await asked(), await answered()];
+    burst();
+    await until('one refresh', async () => (await answered()) > replies);
+    assert.equal(await asked(), sent + 1);
+
+    await tab.click('#finished-toggle');
+    assert.equal(await tab.locator('#finished-list').isVisible(), false);
+    const count = await tab.locator('#finished-toggle').innerText();
+    [sent, replies] = [await asked(), await answered()];
+    burst();
+    // Done elsewhere: the service's own "guestCompleted" asks for the list, behind the burst.
+    await doneElsewhere('Dee');
+    await until('the list after Dee', async () => (await answered()) > replies);
+    assert.equal(await asked(), sent + 1);
+    const n = Number(/· (\d+)$/.exec(count)![1]);
+    await tab.locator('#finished-toggle', { hasText: `▸ Finished · ${n + 1}` }).waitFor();
   });
 });
