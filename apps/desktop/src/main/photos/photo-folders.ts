@@ -20,33 +20,17 @@ import {
 } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { isRecord } from '../json-record.js';
+import { parseFolderIndex, type FolderIndex } from './folder-index.js';
+import { sanitiseSegment, sessionFolderName } from './folder-names.js';
 import { errorText } from '../support/logger.js';
 import { liesInside } from './inside-folder.js';
 
 export const ROOT_FOLDER = 'Flashmere';
 export const MARKER = '.flashmere-event.json';
 export const INDEX_FILE = 'photo-folders.json';
-export const MAX_NAME = 60;
-export const RESERVED: ReadonlySet<string> = new Set([
-  'con',
-  'prn',
-  'aux',
-  'nul',
-  ...Array.from({ length: 9 }, (_, i) => `com${i + 1}`),
-  ...Array.from({ length: 9 }, (_, i) => `lpt${i + 1}`),
-]);
 
-export interface FileRecord {
-  guestId: string;
-  name: string;
-}
-
-export interface FolderIndex {
-  eventDirName: string | null;
-  guests: Record<string, string>;
-  files: Record<string, FileRecord>;
-}
-
+export { MAX_NAME, RESERVED, sanitiseSegment, sessionFolderName, timeLabel } from './folder-names.js';
+export { parseFolderIndex, type FileRecord, type FolderIndex } from './folder-index.js';
 export interface AddFrameRecord {
   captureId: number;
   guestId: string;
@@ -77,48 +61,6 @@ export interface PhotoFoldersOptions {
 const copyFresh = (from: string, to: string): void =>
   copyFileSync(from, to, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
 
-/** Any value as one safe file or folder name on macOS and Windows. */
-export function sanitiseSegment(input: unknown, fallback = 'Untitled', max = MAX_NAME): string {
-  let s = input === undefined || input === null ? '' : String(input);
-  s = Array.from(s, (ch) => (ch.charCodeAt(0) < 32 || ch === '\u007f' ? ' ' : ch)).join('');
-  s = s.replace(/[<>:"/\\|?*]/g, ' ');
-  s = s.replace(/\s+/gu, ' ').trim();
-  if (s.length > max) s = s.slice(0, max).trim();
-  s = s
-    .replace(/[. ]+$/, '')
-    .replace(/^\.+/, '')
-    .trim();
-  if (s === '') return fallback;
-  if (RESERVED.has(s.toLowerCase())) s += '_';
-  return s;
-}
-
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** Local time as "HH.MM": a full stop, as Windows refuses colons in names. */
-export function timeLabel(date: Date | number): string {
-  const d = typeof date === 'number' ? new Date(date) : date;
-  return `${two(d.getHours())}.${two(d.getMinutes())}`;
-}
-
-export function sessionFolderName(
-  date: Date | number,
-  guestNames: string | readonly (string | null | undefined)[] | null | undefined,
-): string {
-  const list = (Array.isArray(guestNames) ? guestNames : [guestNames]).filter(
-    (n): n is string => n !== undefined && n !== null && n !== '',
-  );
-  let label = 'Guest';
-  if (list.length > 0) {
-    label = list
-      .slice(0, 3)
-      .map((n) => sanitiseSegment(n, 'Guest', 40))
-      .join(' + ');
-    if (list.length > 3) label += ` + ${list.length - 3} more`;
-  }
-  return `${timeLabel(date)} ${label}`;
-}
-
 /** Path arithmetic only: `child` is `parent` or lies beneath it. */
 export function isInside(parent: string, child: string): boolean {
   const [p, c] = [resolve(parent), resolve(child)];
@@ -133,33 +75,6 @@ export function isInsideEventStore(dataDir: string, eventId: string, file: strin
   } catch {
     return false;
   }
-}
-
-/** An index file as read: anything unreadable is an empty index, a missing key its empty value. */
-export function parseFolderIndex(text: string | null): FolderIndex {
-  const empty: FolderIndex = { eventDirName: null, guests: {}, files: {} };
-  if (text === null) return empty;
-  let raw: unknown;
-  try {
-    raw = JSON.parse(text);
-  } catch {
-    return empty;
-  }
-  if (!isRecord(raw)) return empty;
-  const guests: Record<string, string> = {};
-  if (isRecord(raw.guests)) {
-    for (const [k, v] of Object.entries(raw.guests)) if (typeof v === 'string' && v !== '') guests[k] = v;
-  }
-  const files: Record<string, FileRecord> = {};
-  if (isRecord(raw.files)) {
-    for (const [k, v] of Object.entries(raw.files)) {
-      if (isRecord(v) && typeof v.guestId === 'string' && typeof v.name === 'string' && v.name !== '') {
-        files[k] = { guestId: v.guestId, name: v.name };
-      }
-    }
-  }
-  const dirName = typeof raw.eventDirName === 'string' && raw.eventDirName !== '' ? raw.eventDirName : null;
-  return { eventDirName: dirName, guests, files };
 }
 
 const isDir = (path: string): boolean => {
