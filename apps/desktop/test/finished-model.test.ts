@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { FinishedModel, deliveryWord, parseFinished } from '../src/renderer/operator/finished-model.js';
+import { FinishedModel, deliveryWord, parseFinished } from '../src/renderer/operator/session/finished-model.js';
 
 test('delivery words and their colours', () => {
   const cases: Array<[string | null, string, string]> = [

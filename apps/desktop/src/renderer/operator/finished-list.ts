@@ -4,7 +4,7 @@
 // `FinishedSession`, so the list does not care who owns the socket or the stage.
 import type { FlashmereBridge, Unsubscribe } from '../../shared/bridge-contract.js';
 import { h, replace } from '../dom.js';
-import { FinishedModel, deliveryWord, parseFinished, type ShownRow } from './finished-model.js';
+import { FinishedModel, deliveryWord, parseFinished, type ShownRow } from './session/finished-model.js';
 
 export const FINISHED_LIMIT = 60;
 export const REFRESH_MS = 90_000;

@@ -1,7 +1,7 @@
 // What the Finished list knows, without any DOM: the service's finished rows, the guests still on
 // their way out of this laptop (Done pressed, not yet listed by the service), and the rows the
 // list shows. A guest is never missing from both "In line" and "Finished".
-import type { PendingDone } from '../../shared/bridge-contract.js';
+import type { PendingDone } from '../../../shared/bridge-contract.js';
 
 /** One row of the service's "finished" message. */
 export interface FinishedRow {
