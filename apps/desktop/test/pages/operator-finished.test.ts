@@ -1,5 +1,6 @@
 // The shipped operator page's Finished list, on the page's own bridge: the guests whose Done is
-// still in the outbox are listed from the first moment, as after a restart.
+// still in the outbox are listed from the first moment, as after a restart, with the service out of
+// reach.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { PageConfig, PendingDone } from '../../src/shared/bridge-contract.js';
@@ -22,6 +23,7 @@ const config: PageConfig = {
 test('leaving guests from the outbox show at once, count included while shut', async () => {
   const pending: PendingDone[] = [{ guestId: 'g1', name: 'Ada', code: 'AB12', uploads: 2 }];
   const p = await host.open('operator', {
+    baseUrl: config.baseUrl,
     handlers: {
       getConfig: () => config,
       backfillProgress: () => null,
@@ -47,7 +49,11 @@ test('leaving guests from the outbox show at once, count included while shut', a
     assert.equal(await row.locator('.delivery').innerText(), 'sending…');
     await row.getByRole('button', { name: 'Open folder' }).click();
     await p.page.locator('#toast', { hasText: 'No photos from Ada are on this laptop' }).waitFor();
-    assert.deepEqual(p.problems, []);
+    // The service is out of reach on purpose: the browser's own connection failures are expected.
+    assert.deepEqual(
+      p.problems.filter((t) => !/^WebSocket connection to|^Failed to load resource/.test(t)),
+      [],
+    );
   } finally {
     await p.close();
   }

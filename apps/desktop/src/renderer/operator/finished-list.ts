@@ -5,41 +5,19 @@
 import type { FlashmereBridge, Unsubscribe } from '../../shared/bridge-contract.js';
 import { h, replace } from '../dom.js';
 import { FinishedModel, deliveryWord, parseFinished, type ShownRow } from './session/finished-model.js';
+import { readGuest } from './session/guest-record.js';
+import type { LiveSession } from './session/live-session.js';
+import { windowTimers, type PageTimers } from './session/page-timers.js';
 
-export const FINISHED_LIMIT = 60;
 export const REFRESH_MS = 90_000;
-export const DELIVERY_SETTLE_MS = 250;
 
-/** What the list needs of the live queue and the stage. */
-export interface FinishedSession {
-  socketOpen(): boolean;
-  send(message: Record<string, unknown>): void;
-  /** The stage-busy check for this guest: true when it objects (and has told the operator why). */
-  stageBusy(guestId: string): boolean;
-  /** The service put this guest back on our stage: reopened set, stage and queue take them. */
-  reopened(guest: Record<string, unknown>): void;
-  /** Fix email for this guest. */
-  fixEmail(guest: { id: string; name: string }): void;
-}
+/** What the list needs of the live queue: its socket, its stage-busy check, its stage and Fix email. */
+export type FinishedSession = Pick<
+  LiveSession,
+  'online' | 'send' | 'stageBusy' | 'requestFinished' | 'onMessageOf' | 'fixEmail' | 'finishedOpen' | 'refreshFinished'
+> & { readonly model: Pick<LiveSession['model'], 'reopened' | 'putOnStage' | 'upsert'> };
 
-export type FinishedBridge = Pick<
-  FlashmereBridge,
-  'pendingDones' | 'onDonesWaiting' | 'openGuestFolder' | 'guestsSeen'
->;
-
-export interface PageTimers {
-  setTimeout(fn: () => void, ms: number): number;
-  clearTimeout(id: number): void;
-  setInterval(fn: () => void, ms: number): number;
-  clearInterval(id: number): void;
-}
-
-const windowTimers: PageTimers = {
-  setTimeout: (fn, ms) => window.setTimeout(fn, ms),
-  clearTimeout: (id) => window.clearTimeout(id),
-  setInterval: (fn, ms) => window.setInterval(fn, ms),
-  clearInterval: (id) => window.clearInterval(id),
-};
+export type FinishedBridge = Pick<FlashmereBridge, 'pendingDones' | 'onDonesWaiting' | 'openGuestFolder'>;
 
 export interface FinishedListOptions {
   /** The frame's region the list fills. */
@@ -61,14 +39,19 @@ export class FinishedList {
   });
   private readonly list = h('div', { class: 'finished-list', id: 'finished-list', hidden: true });
   private readonly unsubscribe: Unsubscribe[] = [];
-  private refreshTimer: number | undefined;
-  private settleTimer: number | undefined;
+  private refreshTimer: unknown;
 
   constructor(options: FinishedListOptions) {
     this.o = options;
     this.timers = options.timers ?? windowTimers;
     this.toggle.addEventListener('click', () => this.flip());
     replace(options.el, this.toggle, this.list);
+    // The session keeps the refresh rules of the socket's messages; the list answers them.
+    const { session } = options;
+    session.finishedOpen = () => this.model.open;
+    session.refreshFinished = () => this.refresh();
+    session.onMessageOf('finished', (m) => this.onFinished(m.finished));
+    session.onMessageOf('reopenResult', (m) => this.onReopenResult(m));
     this.redraw();
   }
 
@@ -81,8 +64,6 @@ export class FinishedList {
   stop(): void {
     for (const u of this.unsubscribe.splice(0)) u();
     this.stopRefreshing();
-    if (this.settleTimer !== undefined) this.timers.clearTimeout(this.settleTimer);
-    this.settleTimer = undefined;
   }
 
   /** Done marked these guests. */
@@ -92,37 +73,9 @@ export class FinishedList {
     this.askPending();
   }
 
-  /** Every message of the live socket passes here; the list takes what concerns it. */
-  onMessage(message: Record<string, unknown>): void {
-    switch (message.type) {
-      case 'hello':
-      case 'guestCompleted':
-      case 'guestReopened':
-      case 'fixEmailResult':
-        this.refresh();
-        return;
-      case 'deliveryChanged':
-        if (!this.model.open) return;
-        if (this.settleTimer !== undefined) this.timers.clearTimeout(this.settleTimer);
-        this.settleTimer = this.timers.setTimeout(() => {
-          this.settleTimer = undefined;
-          this.refresh();
-        }, DELIVERY_SETTLE_MS);
-        return;
-      case 'finished':
-        this.onFinished(message.finished);
-        return;
-      case 'reopenResult':
-        this.onReopenResult(message);
-        return;
-      default:
-        return;
-    }
-  }
-
   /** Asks the service for the list; skipped while the socket is down. */
   refresh(): void {
-    if (this.o.session.socketOpen()) this.o.session.send({ op: 'finished', limit: FINISHED_LIMIT });
+    this.o.session.requestFinished();
   }
 
   private askPending(): void {
@@ -140,7 +93,6 @@ export class FinishedList {
   private onFinished(value: unknown): void {
     const rows = parseFinished(value);
     this.model.setFinished(rows);
-    this.o.bridge.guestsSeen(rows.map((r) => ({ id: r.id, name: r.name })));
     this.redraw();
   }
 
@@ -157,14 +109,14 @@ export class FinishedList {
   }
 
   private stopRefreshing(): void {
-    if (this.refreshTimer !== undefined) this.timers.clearInterval(this.refreshTimer);
+    this.timers.clearInterval(this.refreshTimer);
     this.refreshTimer = undefined;
   }
 
   private reopen(row: ShownRow): void {
     const { session } = this.o;
     if (session.stageBusy(row.id)) return;
-    if (!session.socketOpen()) {
+    if (!session.online) {
       this.o.toast('Offline. Reconnect before bringing a guest back');
       return;
     }
@@ -172,11 +124,14 @@ export class FinishedList {
   }
 
   private onReopenResult(m: Record<string, unknown>): void {
-    const guest = m.guest && typeof m.guest === 'object' ? (m.guest as Record<string, unknown>) : null;
+    const guest = readGuest(m.guest);
     if (m.ok === true && guest) {
-      this.o.session.reopened(guest);
+      const { model } = this.o.session;
+      model.reopened.add(guest.id);
+      model.putOnStage(guest);
+      model.upsert(guest);
       this.refresh();
-      this.o.toast(`${typeof guest.name === 'string' && guest.name ? guest.name : 'Guest'} is back on the stage`);
+      this.o.toast(`${guest.name} is back on the stage`);
       return;
     }
     this.o.toast(m.reason === 'not_done' ? 'That guest is already in the line' : 'Could not bring that guest back');
