@@ -89,7 +89,7 @@ export function studioScene(width: number, height: number): Pixels {
     const swatches = [COLOURS.foliage, COLOURS.dustyBlue, COLOURS.dustyRose, COLOURS.red, COLOURS.blue] as const;
     for (const [i, c] of swatches.entries()) if (inside(u, v, 0.13 + i * 0.15, 0.56, 0.13, 0.12)) return c;
     if (inside(u, v, 0.1, 0.7, 0.34, 0.14))
-      return ((x / cell) | 0) % 2 === ((y / cell) | 0) % 2 ? [20, 20, 20] : [235, 235, 235];
+      return ((x / cell) | 0) % 2 === ((y / cell) | 0) % 2 ? [70, 70, 70] : [180, 180, 180];
     return COLOURS.wall;
   });
 }
