@@ -63,7 +63,7 @@ try {
 
   // The preview against the delivered photo seen at the preview's size, magnified on the edges
   // and skin so sharpening and grain can be compared.
-  const zoom = { left: 120, top: 340, width: CELL.width / 2, height: CELL.height };
+  const zoom = { left: 200, top: 600, width: CELL.width / 2, height: CELL.height / 2 };
   const parity: Buffer[] = [];
   const parityLooks: Array<[string, LookValues]> = [
     ['Sharpening 100', { sharpening: 100 }],
