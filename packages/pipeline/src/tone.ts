@@ -351,35 +351,37 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
       let g = tg[sg]!;
       let b = tb[sb]!;
       let spread = 1;
+      // The luma, kept through the luma gain, which scales it with the channels.
+      let l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
       if (lumaTab) {
         // Contrast, highlights and shadows: the luma's gain on all three channels keeps hue and
         // saturation. Where a channel would pass white, colour gives way at the same luma.
-        const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
         const li = ((l * LUMA_STEPS) | 0) << 1;
         const k = lumaTab[li]!;
         spread = lumaTab[li + 1]!;
         r *= k;
         g *= k;
         b *= k;
+        l *= k;
         const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
         if (mx > 255) {
-          const y = l * k;
-          const f = (255 - y) / (mx - y);
-          r = y + (r - y) * f;
-          g = y + (g - y) * f;
-          b = y + (b - y) * f;
+          const f = (255 - l) / (mx - l);
+          r = l + (r - l) * f;
+          g = l + (g - l) * f;
+          b = l + (b - l) * f;
         }
       }
       if (colour) {
-        const l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
         const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
         const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
         let v = vib;
         if (v > 0 && mx === r && mn === b && r > b) {
           // Skin sits between red and yellow, about a third of the way: vibrance lifts it
           // hardly at all, so faces do not turn orange.
-          const d = ((g - b) / (r - b) - SKIN_HUE) / SKIN_WIDTH;
-          if (d > -1 && d < 1) {
+          const span = SKIN_WIDTH * (r - b);
+          const off = g - b - SKIN_HUE * (r - b);
+          if (off > -span && off < span) {
+            const d = off / span;
             const w = 1 - d * d;
             v *= 1 - SKIN_GUARD * w * w;
           }
