@@ -2,7 +2,7 @@
 // and never imports an adapter: `chromium` (development, CI, Linux), `electron` (the shipped
 // desktop app) and `fake` (in memory, for unit tests) each implement it.
 import type { PageName } from '../../shared/bridge-contract.js';
-import type { HeaderHook } from '../../main/device-auth.js';
+import type { HeaderHook } from '../../main/config/device-auth.js';
 
 export type PlatformKind = 'chromium' | 'electron' | 'fake';
 

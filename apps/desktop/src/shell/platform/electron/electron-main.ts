@@ -4,7 +4,7 @@ import { closePipeline, developFrame } from '@brightwork/pipeline';
 import { app } from 'electron';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorText } from '../../../main/logger.js';
+import { errorText } from '../../../main/support/logger.js';
 import { Station } from '../../station.js';
 import { electronPlatform, registerPageScheme } from './electron-platform.js';
 

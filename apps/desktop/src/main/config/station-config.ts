@@ -15,9 +15,9 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { NEUTRAL_LOOK, cleanValues, fullLook, type Look } from './presets.js';
-import { errorText, type Logger } from './logger.js';
-import { isRecord } from './json-record.js';
+import { NEUTRAL_LOOK, cleanValues, fullLook, type Look } from '../looks/presets.js';
+import { errorText, type Logger } from '../support/logger.js';
+import { isRecord } from '../json-record.js';
 
 export const CONFIG_FILE = 'config.local.json';
 export const EXAMPLE_CONFIG_FILE = 'config.example.json';
