@@ -1,8 +1,9 @@
-// The pixel maths of the look. Exposure and white balance act on linear light; contrast,
-// highlights, shadows, whites and blacks are one tone curve on the sRGB-encoded value, built from
-// monotone pieces so it never folds back and never clips a channel abruptly. All of that is per
-// channel, so it collapses into three 256-entry tables; colour and vignette then need one pass
-// over the pixels, with the grain. Sharpening is left to libvips (see finish.ts).
+// The pixel maths of the look. Exposure and white balance act on linear light; whites and blacks
+// are a curve on each sRGB-encoded channel, built from monotone pieces so it never folds back and
+// never clips a channel abruptly. All of that collapses into three 256-entry tables. Contrast,
+// highlights and shadows are one curve on the pixel's luma, applied as a gain on all three
+// channels so hue and saturation hold; colour, vignette, grain and the dither follow in the same
+// pass over the pixels. Sharpening is left to libvips (see finish.ts).
 import { type Look } from './look/index.js';
 
 const srgbToLinear = (v: number) => (v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
