@@ -353,8 +353,9 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
       let b = tb[sb]!;
       let spread = 1;
       // The luma, kept through the luma gain, which scales it with the channels.
-      let l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+      let l = 0;
       if (lumaTab) {
+        l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
         // Contrast, highlights and shadows: the luma's gain on all three channels keeps hue and
         // saturation. Where a channel would pass white, colour gives way at the same luma.
         const li = ((l * LUMA_STEPS) | 0) << 1;
@@ -373,6 +374,7 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
         }
       }
       if (colour) {
+        if (!lumaTab) l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
         const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
         const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
         let v = vib;
