@@ -166,6 +166,8 @@ export interface PixelPlan {
   grain: number;
 }
 
+// Grain strength whose faintest (a quarter, in the deepest tones) is a level.
+const GRAIN_DITHERS = 4;
 // Grain at 100, in output levels, on a picture at full size.
 const GRAIN_LEVELS = 28;
 // Reducing a picture averages per-pixel noise down in proportion to the scale; a little less in
@@ -287,6 +289,8 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
   const vib = plan.vibrance;
   const colour = sat !== 1 || vib !== 0;
   const grainAmp = plan.grain;
+  // Grain of a level or more at its faintest does the dither's work already.
+  const dither = grainAmp < GRAIN_DITHERS;
   const vig = plan.vignette > 0 ? vignetteTable(plan.vignette) : undefined;
   let colTerm: Float32Array | undefined;
   const cx = (width - 1) / 2;
@@ -352,8 +356,9 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
       let g = tg[sg]!;
       let b = tb[sb]!;
       let spread = 1;
-      // The luma, kept through the luma gain, which scales it with the channels.
-      let l = 0;
+      // The luma once worked out (-1 before): the luma gain scales it with the channels, colour
+      // keeps it, the vignette scales it.
+      let l = -1;
       if (lumaTab) {
         l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
         // Contrast, highlights and shadows: the luma's gain on all three channels keeps hue and
@@ -374,7 +379,7 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
         }
       }
       if (colour) {
-        if (!lumaTab) l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
+        if (l < 0) l = 0.2126 * r + 0.7152 * g + 0.0722 * b;
         const mx = r > g ? (r > b ? r : b) : g > b ? g : b;
         const mn = r < g ? (r < b ? r : b) : g < b ? g : b;
         let v = vib;
@@ -410,6 +415,7 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
         r *= f;
         g *= f;
         b *= f;
+        l *= f;
       }
       if (grainAmp > 0) {
         // Two 16-bit halves of a position hash summed: a bell-shaped spread in -1..1.
@@ -418,19 +424,21 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
         h = Math.imul(h ^ (h >>> 13), 0xc2b2ae35);
         h ^= h >>> 16;
         const n = ((h & 0xffff) + (h >>> 16) - 65535) / 65535;
-        const l = (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+        const t = (l < 0 ? 0.2126 * r + 0.7152 * g + 0.0722 * b : l) / 255;
         // Strongest in the mid-tones, as film grain reads.
-        const d = n * grainAmp * (0.25 + 3 * l * (1 - l));
+        const d = n * grainAmp * (0.25 + 3 * t * (1 - t));
         r += d;
         g += d;
         b += d;
       }
-      // Dither before rounding, as wide as the levels each input step was stretched over, so
-      // a clean gradient pushed hard shows no steps.
-      const n = DITHER[ditherRow | (x & DITHER_MASK)]! * spread * greenSpread[sg]!;
-      r += n;
-      g += n;
-      b += n;
+      if (dither) {
+        // Dither before rounding, as wide as the levels each input step was stretched over, so
+        // a clean gradient pushed hard shows no steps.
+        const n = DITHER[ditherRow | (x & DITHER_MASK)]! * spread * greenSpread[sg]!;
+        r += n;
+        g += n;
+        b += n;
+      }
       out[i] = r <= 0 ? 0 : r >= 255 ? 255 : (r + 0.5) | 0;
       out[i + 1] = g <= 0 ? 0 : g >= 255 ? 255 : (g + 0.5) | 0;
       out[i + 2] = b <= 0 ? 0 : b >= 255 ? 255 : (b + 0.5) | 0;
