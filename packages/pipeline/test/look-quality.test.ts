@@ -12,11 +12,10 @@ import { decode, detail, lumas, rawOf, std, tempDir, writeJpeg, type Pixels, typ
 import { chromaOf, hueShift, meanDeltaE, meanLab, type Lab } from './support/lab.js';
 import { PATCHES, patchOf, studioScene, type PatchName } from './support/studio.js';
 
-type Measured = Exclude<PatchName, 'frame'>;
-const SKIN: Measured[] = ['fairSkin', 'lightSkin', 'darkSkin'];
-const MUTED: Measured[] = ['foliage', 'dustyBlue', 'dustyRose'];
+const SKIN: PatchName[] = ['fairSkin', 'lightSkin', 'darkSkin'];
+const MUTED: PatchName[] = ['foliage', 'dustyBlue', 'dustyRose'];
 
-const labAt = (p: Pixels, name: Measured) => meanLab(patchOf(p, PATCHES[name]));
+const labAt = (p: Pixels, name: PatchName) => meanLab(patchOf(p, PATCHES[name]));
 const saturationOf = (c: Lab) => chromaOf(c) / c.L;
 const fmt = (n: number) => n.toFixed(2);
 
@@ -28,7 +27,7 @@ describe('the look on a studio scene, in L*a*b*', () => {
   // Each patch before and after a look.
   const compare = async (look: LookValues) => {
     const p = await develop(look);
-    return (name: Measured) => ({ was: labAt(base, name), now: labAt(p, name) });
+    return (name: PatchName) => ({ was: labAt(base, name), now: labAt(p, name) });
   };
 
   before(async () => {
@@ -52,7 +51,7 @@ describe('the look on a studio scene, in L*a*b*', () => {
 
   it('recovers bright tones with highlights -100, leaving skin, sky and speculars nearly alone', async () => {
     const at = await compare({ highlights: -100 });
-    const dL = (name: Measured) => at(name).now.L - at(name).was.L;
+    const dL = (name: PatchName) => at(name).now.L - at(name).was.L;
     assert.ok(dL('wall') <= -7, `wall moved ${fmt(dL('wall'))} L*`);
     for (const name of ['lightSkin', 'darkSkin', 'sky'] as const)
       assert.ok(Math.abs(dL(name)) <= 3.5, `${name} moved ${fmt(dL(name))} L*`);
@@ -68,7 +67,7 @@ describe('the look on a studio scene, in L*a*b*', () => {
 
   it('opens deep shadows with shadows +100 without fogging the light tones', async () => {
     const at = await compare({ shadows: 100 });
-    const dL = (name: Measured) => at(name).now.L - at(name).was.L;
+    const dL = (name: PatchName) => at(name).now.L - at(name).was.L;
     assert.ok(dL('shadow') >= 10, `deep shadow moved ${fmt(dL('shadow'))} L*`);
     for (const name of ['fairSkin', 'lightSkin', 'sky', 'wall'] as const)
       assert.ok(Math.abs(dL(name)) <= 1, `${name} moved ${fmt(dL(name))} L*`);
@@ -95,7 +94,7 @@ describe('the look on a studio scene, in L*a*b*', () => {
   it('lifts muted colours with vibrance +100 and spares skin, where saturation +100 does not', async () => {
     const vib = await compare({ vibrance: 100 });
     const sat = await compare({ saturation: 100 });
-    const gain = (at: typeof vib, name: Measured) => chromaOf(at(name).now) / chromaOf(at(name).was);
+    const gain = (at: typeof vib, name: PatchName) => chromaOf(at(name).now) / chromaOf(at(name).was);
     for (const name of MUTED) assert.ok(gain(vib, name) >= 1.4, `${name} chroma x${fmt(gain(vib, name))}`);
     for (const name of SKIN) {
       assert.ok(gain(vib, name) <= 1.15, `${name} chroma x${fmt(gain(vib, name))} under vibrance`);

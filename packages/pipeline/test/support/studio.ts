@@ -34,10 +34,8 @@ export const COLOURS = {
   frame: [50, 45, 40],
 } satisfies Record<string, Rgb>;
 
-export type PatchName = keyof typeof COLOURS | 'sky' | 'window' | 'edges' | 'ramp';
-
 /** Where each measure is read: the inside of each painted region, away from its edges. */
-export const PATCHES: Record<Exclude<PatchName, 'frame'>, Patch> = {
+export const PATCHES = {
   sky: patch(0.1, 0.1, 0.2, 0.08),
   window: patch(0.77, 0.09, 0.12, 0.12),
   wall: patch(0.62, 0.34, 0.06, 0.16),
@@ -55,7 +53,9 @@ export const PATCHES: Record<Exclude<PatchName, 'frame'>, Patch> = {
   blue: patch(0.75, 0.58, 0.09, 0.08),
   edges: patch(0.12, 0.72, 0.3, 0.1),
   ramp: patch(0.02, 0.88, 0.96, 0.1),
-};
+} satisfies Record<string, Patch>;
+
+export type PatchName = keyof typeof PATCHES;
 
 const inside = (u: number, v: number, l: number, t: number, w: number, h: number) =>
   u >= l && u < l + w && v >= t && v < t + h;
