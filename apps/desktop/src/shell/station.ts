@@ -42,7 +42,7 @@ import { WhatsNewAnswers } from './whats-new-answers.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import type { Stage } from './frame-binding.js';
 import { operatorRequests } from './operator-bridge.js';
-import { PairedRun } from './paired-run.js';
+import { PairedRun, type PairedRunOptions } from './paired-run.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
 import { createSupport, type Support } from './support-frame.js';
@@ -68,6 +68,8 @@ export interface StationOptions {
   defaultOrigin?: string;
   /** Camera source seams (bus reading, platform) for tests; the live ones otherwise. */
   camera?: Partial<CameraSourceOptions>;
+  /** The photo folders' file copy, for tests that make the disk refuse. */
+  photos?: PairedRunOptions['photos'];
   /** Where the development switch takes its test frame from. */
   autotestFramesDir?: string;
   /** Called once everything is shut down. */
@@ -109,7 +111,6 @@ export class Station {
   private readonly held: Disposables;
   private stopping: Promise<void> | null = null;
   private readonly pageErrorListeners = new Set<(texts: unknown) => void>();
-  private handlers: RequestHandlers = {};
 
   constructor(options: StationOptions) {
     this.o = options;
@@ -180,6 +181,7 @@ export class Station {
         stage: this.stage,
         push: (name, payload) => this.push(name, payload),
         camera: this.o.camera,
+        photos: this.o.photos,
         autotestFramesDir: this.o.autotestFramesDir,
         window: () => this.window,
         stopStation: () => this.stop(),
@@ -304,12 +306,9 @@ export class Station {
   }
 
   private openPhotosFolder(): void {
-    const open = this.handlers.openEventFolder;
-    if (!open) {
-      this.log.warn('[photos] no photo folders in this build');
-      return;
-    }
-    Promise.resolve(open()).then(
+    const parts = this.parts;
+    if (!parts) return;
+    parts.openEventFolder().then(
       (answer) => {
         if (!answer.ok) this.log.warn(`[photos] could not open the photos folder: ${answer.error}`);
       },
@@ -366,8 +365,7 @@ export class Station {
     this.platform.on('window-all-closed', onAllClosed);
     this.held.add('the window-all-closed listener', () => this.platform.off('window-all-closed', onAllClosed));
 
-    this.handlers = this.requests();
-    const bridge = bridgeEndpoint(this.handlers, this.notices(), this.log);
+    const bridge = bridgeEndpoint(this.requests(), this.notices(), this.log);
     const win = await this.platform.windows.open(
       parts
         ? {
@@ -445,7 +443,10 @@ export class Station {
         develop: this.o.develop,
         timers: this.timers,
         log: this.log,
+        photos: parts.photos,
       }),
+      openEventFolder: () => parts.openEventFolder(),
+      openGuestFolder: (guestId) => parts.openGuestFolder(guestId),
     };
   }
 
@@ -475,6 +476,7 @@ export class Station {
           configPath: this.configPath,
           live: this.live,
           log,
+          photoFolders: this.parts?.photos,
           setWindowTitle: (title) => this.window?.setTitle(title),
         });
       },

@@ -55,11 +55,9 @@ test('every menu command reaches its action', async (t) => {
   assert.ok(existsSync(logsDir));
 
   click(s, 'Open Photos Folder');
-  await until(
-    'the photos folder asked for',
-    () =>
-      s.platform.opened.length > 3 || s.log.lines('WARN').includes('[photos] no photo folders in this build'),
-  );
+  await until('the photos folder opened', () => s.platform.opened.length > 3);
+  assert.equal(s.platform.opened[3]!.kind, 'path');
+  assert.equal(s.platform.opened[3]!.target, join(s.root, 'pictures', 'Flashmere', 'Garden Party'));
 
   for (const label of ['Pre-event Check…', 'Report a Problem…', 'What’s New']) click(s, label);
   assert.deepEqual(s.window.pushed('openSupportScreen'), ['precheck', 'report', 'whatsnew']);
