@@ -33,26 +33,36 @@ function outline(items: MenuItem[]): string[] {
 }
 
 test('the macOS menu of a paired, installed station', () => {
-  assert.deepEqual(outline(applicationMenu({ os: 'darwin', development: false, workingFromFolder: false, actions: paired })), [
-    'Flashmere: About Flashmere, Check for Updates…, —, Settings…@Command+,, —, [services], —, Hide Flashmere, [hideOthers], [unhide], —, Quit Flashmere',
-    'File: Switch Event…, —, Open Photos Folder@Command+Shift+O, Open Logs Folder, —, [close]',
-    'Edit: [undo], [redo], —, [cut], [copy], [paste], [selectAll]',
-    'View: [resetZoom], [zoomIn], [zoomOut], —, [togglefullscreen]',
-    'Window: [minimize], [zoom], —, [front], Bring Window to Centre',
-    'Help: Pre-event Check…, Report a Problem…, What’s New, —, Flashmere Support',
-  ]);
+  assert.deepEqual(
+    outline(applicationMenu({ os: 'darwin', development: false, workingFromFolder: false, actions: paired })),
+    [
+      'Flashmere: About Flashmere, Check for Updates…, —, Settings…@Command+,, —, [services], —, Hide Flashmere, [hideOthers], [unhide], —, Quit Flashmere',
+      'File: Switch Event…, —, Open Photos Folder@Command+Shift+O, Open Logs Folder, —, [close]',
+      'Edit: [undo], [redo], —, [cut], [copy], [paste], [selectAll]',
+      'View: [resetZoom], [zoomIn], [zoomOut], —, [togglefullscreen]',
+      'Window: [minimize], [zoom], —, [front], Bring Window to Centre',
+      'Help: Pre-event Check…, Report a Problem…, What’s New, —, Flashmere Support',
+    ],
+  );
 });
 
 test('the Windows menu of a paired, installed station', () => {
-  assert.deepEqual(outline(applicationMenu({ os: 'win32', development: false, workingFromFolder: true, actions: paired })), [
-    'File: Settings…@Control+,, —, Switch Event…, —, Open Photos Folder@Control+Shift+O, Open Watched Folder, Open Logs Folder, —, Exit',
-    'Edit: [undo], [redo], —, [cut], [copy], [paste], [selectAll]',
-    'View: [resetZoom], [zoomIn], [zoomOut], —, [togglefullscreen]',
-    'Window: [minimize], Bring Window to Centre',
-    'Help: Pre-event Check…, Report a Problem…, What’s New, —, Flashmere Support, —, Check for Updates…, —, About Flashmere',
-  ]);
-  const exit = applicationMenu({ os: 'win32', development: false, workingFromFolder: false, actions: paired })[0]!
-    .submenu!.at(-1)!;
+  assert.deepEqual(
+    outline(applicationMenu({ os: 'win32', development: false, workingFromFolder: true, actions: paired })),
+    [
+      'File: Settings…@Control+,, —, Switch Event…, —, Open Photos Folder@Control+Shift+O, Open Watched Folder, Open Logs Folder, —, Exit',
+      'Edit: [undo], [redo], —, [cut], [copy], [paste], [selectAll]',
+      'View: [resetZoom], [zoomIn], [zoomOut], —, [togglefullscreen]',
+      'Window: [minimize], Bring Window to Centre',
+      'Help: Pre-event Check…, Report a Problem…, What’s New, —, Flashmere Support, —, Check for Updates…, —, About Flashmere',
+    ],
+  );
+  const exit = applicationMenu({
+    os: 'win32',
+    development: false,
+    workingFromFolder: false,
+    actions: paired,
+  })[0]!.submenu!.at(-1)!;
   assert.equal(exit.role, 'quit');
 });
 
@@ -66,5 +76,8 @@ test('an unpaired development run keeps only the folders, help and the developme
     'Window: [minimize], [zoom], —, [front], Bring Window to Centre',
     'Help: Flashmere Support',
   ]);
-  assert.deepEqual(outline(applicationMenu({ os: 'linux', development: false, workingFromFolder: false, actions: base })).at(-1), 'Help: Flashmere Support, —, About Flashmere');
+  assert.deepEqual(
+    outline(applicationMenu({ os: 'linux', development: false, workingFromFolder: false, actions: base })).at(-1),
+    'Help: Flashmere Support, —, About Flashmere',
+  );
 });

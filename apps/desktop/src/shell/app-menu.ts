@@ -39,9 +39,7 @@ function item(label: string, click: () => void, accelerator?: string): MenuItem 
 export function applicationMenu(inputs: MenuInputs): MenuItem[] {
   const mac = inputs.os === 'darwin';
   const a = inputs.actions;
-  const settings = a.settings
-    ? [item('Settings…', a.settings, mac ? 'Command+,' : 'Control+,'), SEPARATOR]
-    : [];
+  const settings = a.settings ? [item('Settings…', a.settings, mac ? 'Command+,' : 'Control+,'), SEPARATOR] : [];
   const checkForUpdates = a.checkForUpdates ? [item('Check for Updates…', a.checkForUpdates)] : [];
   const about = item('About Flashmere', a.about);
 

@@ -5,7 +5,8 @@ import { errorText, type Logger } from '../main/support/logger.js';
 import type { MenuActions } from './app-menu.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
 
-const DESCRIPTION = 'The operator station for event photography: tethered capture, the live guest queue and uploads that wait out the venue’s network.';
+const DESCRIPTION =
+  'The operator station for event photography: tethered capture, the live guest queue and uploads that wait out the venue’s network.';
 
 export interface MenuCommandsOptions {
   platform: Pick<Platform, 'app' | 'dialogs' | 'desktop'>;

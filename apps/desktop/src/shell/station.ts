@@ -279,9 +279,7 @@ export class Station {
         checkForUpdates:
           app.isPackaged && this.platform.updater
             ? () =>
-                void this.updates
-                  .checkForUpdatesInteractive()
-                  .catch((err) => log.error(`[update] ${errorText(err)}`))
+                void this.updates.checkForUpdatesInteractive().catch((err) => log.error(`[update] ${errorText(err)}`))
             : undefined,
         settings: paired
           ? () => {

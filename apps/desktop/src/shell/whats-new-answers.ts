@@ -37,6 +37,11 @@ export class WhatsNewAnswers {
         patchConfig(configPath, { lastSeenVersion: shown.record });
         live.lastSeenVersion = shown.record;
       }
+      log.info(
+        shown.entries.length
+          ? `[whats-new] handing over the notes of ${shown.entries.map((e) => e.version).join(', ')}`
+          : `[whats-new] nothing new for ${version}`,
+      );
       return { entries: shown.entries };
     } catch (err) {
       log.warn(`[whats-new] failed: ${errorText(err)}`);

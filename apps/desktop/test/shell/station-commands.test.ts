@@ -71,7 +71,10 @@ test('the watched folder comes and goes with the camera mode; an unpaired menu k
   t.after(() => s.close());
   await until('the intake folder as camera', () => s.station.cameraStatus?.mode === 'folder');
   const fileMenu = () =>
-    s.platform.menuItems!.find((m) => m.label === 'File')!.submenu!.map((i) => i.label).filter(Boolean);
+    s.platform
+      .menuItems!.find((m) => m.label === 'File')!
+      .submenu!.map((i) => i.label)
+      .filter(Boolean);
   await until('Open Watched Folder', () => fileMenu().includes('Open Watched Folder'));
   // The camera returns on the cable.
   (s.station as unknown as { onCameraStatus(st: object): void }).onCameraStatus({
@@ -120,26 +123,32 @@ test('switching: refused with a guest on stage, Cancel changes nothing, and the 
   s.window.notice('setStage', ['g1'], ['Ada']);
   assert.equal(await s.station.offerSwitchEvent(), false);
   const refusal = s.platform.dialogsShown[0]!.options;
-  assert.deepEqual([refusal.title, refusal.message, refusal.detail, refusal.buttons], [
-    'Switch event',
-    'You can switch event once this one is finished',
-    'A guest is on stage. Press Done for them first, then wait for the upload tray to clear.',
-    ['OK'],
-  ]);
+  assert.deepEqual(
+    [refusal.title, refusal.message, refusal.detail, refusal.buttons],
+    [
+      'Switch event',
+      'You can switch event once this one is finished',
+      'A guest is on stage. Press Done for them first, then wait for the upload tray to clear.',
+      ['OK'],
+    ],
+  );
   assert.equal(s.window.page, 'operator');
   assert.equal(s.window.broughtToFront, 1);
 
   s.window.notice('setStage', [], []);
   assert.equal(await s.station.offerSwitchEvent(), false, 'Cancel');
   const ask = s.platform.dialogsShown[1]!.options;
-  assert.deepEqual([ask.title, ask.message, ask.detail, ask.buttons, ask.defaultId, ask.cancelId], [
-    'Switch event',
-    'This station is paired to "Garden Party"',
-    'You will need the setup code for the other event. Nothing changes until that code is accepted, so you can come straight back from the next screen.',
-    ['Enter a Setup Code…', 'Cancel'],
-    0,
-    1,
-  ]);
+  assert.deepEqual(
+    [ask.title, ask.message, ask.detail, ask.buttons, ask.defaultId, ask.cancelId],
+    [
+      'Switch event',
+      'This station is paired to "Garden Party"',
+      'You will need the setup code for the other event. Nothing changes until that code is accepted, so you can come straight back from the next screen.',
+      ['Enter a Setup Code…', 'Cancel'],
+      0,
+      1,
+    ],
+  );
   assert.equal(s.window.page, 'operator');
 
   s.window.notice('setStage', ['g2'], ['Grace']);

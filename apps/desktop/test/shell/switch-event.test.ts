@@ -8,15 +8,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startEventService, type EventService } from '@brightwork/event-service';
-import type { Page } from 'playwright-core';
 import { pairWithCode } from '../../src/main/config/unpair.js';
 import { RecordingLogger } from '../../src/main/support/logger.js';
-import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import type { MessageOptions } from '../../src/shell/platform/platform.js';
-import { Station } from '../../src/shell/station.js';
+import { type Station } from '../../src/shell/station.js';
 import { writeJpeg } from '../support/frames.js';
 import { buildPages } from '../support/page-rig.js';
-import { realDevelop } from '../support/pipeline.js';
+import { chromiumStation } from './support/chromium-station.js';
 import { until } from './support/fake-station.js';
 
 const root = mkdtempSync(join(tmpdir(), 'switch-event-'));
@@ -28,28 +26,9 @@ let service: EventService;
 const stations: Station[] = [];
 
 function run(log: RecordingLogger, answer: (options: MessageOptions) => number) {
-  const platform = new ChromiumPlatform({
-    name: '@brightwork/desktop',
-    version: '0.0.0-test',
-    appRoot: join(root, 'app'),
-    resourcesDir: join(root, 'app', 'resources'),
-    pagesDir,
-    headless: true,
-    folders: { userData, appData: root, pictures: join(root, 'Pictures') },
-    answerDialog: answer,
-  });
-  const station = new Station({
-    platform,
-    develop: realDevelop,
-    configPath,
-    env: { FLASHMERE_BASE_URL: service.origin },
-    defaultOrigin: service.origin,
-    homeDir: root,
-    logger: log,
-    camera: { platform: 'linux', env: {}, listCameras: async () => undefined },
-  });
-  stations.push(station);
-  return { platform, station, tab: () => (station.window as unknown as { tab: Page }).tab };
+  const made = chromiumStation({ root, pagesDir, userData, configPath, service, log, answerDialog: answer });
+  stations.push(made.station);
+  return made;
 }
 
 before(async () => {
@@ -111,7 +90,8 @@ test('switching event waits for the outbox, keeps the event on a wrong code, and
   await tab.click('#pair');
   await until(
     'the refusal',
-    async () => (await tab.textContent('#message')) === 'That code did not work. Check it with whoever set the event up.',
+    async () =>
+      (await tab.textContent('#message')) === 'That code did not work. Check it with whoever set the event up.',
   );
   assert.equal(platform.relaunchRequested, false);
   assert.equal((JSON.parse(readFileSync(configPath, 'utf8')) as { eventCode: string }).eventCode, garden);

@@ -48,7 +48,13 @@ test('a download is offered once; Later keeps it, and Check for Updates offers i
   r.flow.startUpdateChecks();
   await settle();
   assert.equal(r.updater.checks, 1);
-  assert.deepEqual(r.state.snapshot(), { status: 'downloading', latest: '0.4.0', percent: 0, lastCheckedAt: 5000, error: undefined });
+  assert.deepEqual(r.state.snapshot(), {
+    status: 'downloading',
+    latest: '0.4.0',
+    percent: 0,
+    lastCheckedAt: 5000,
+    error: undefined,
+  });
   assert.ok(r.log.lines('INFO').includes('[update] 0.4.0 available, downloading'));
 
   r.updater.emit('download-progress', { percent: 57.4 });
@@ -56,7 +62,13 @@ test('a download is offered once; Later keeps it, and Check for Updates offers i
   r.tick(1000);
   r.updater.emit('update-downloaded', { version: '0.4.0' });
   await settle();
-  assert.deepEqual(r.state.snapshot(), { status: 'ready', latest: '0.4.0', percent: 100, lastCheckedAt: 6000, error: undefined });
+  assert.deepEqual(r.state.snapshot(), {
+    status: 'ready',
+    latest: '0.4.0',
+    percent: 100,
+    lastCheckedAt: 6000,
+    error: undefined,
+  });
   assert.deepEqual(r.ready, ['0.4.0']);
   const offer = r.platform.dialogsShown[0]!.options;
   assert.deepEqual(
@@ -133,7 +145,14 @@ test('the menu check answers with a dialog for news, no news and a failure', asy
   assert.equal(r.state.snapshot().status, 'idle');
 
   const cases: [() => unknown, [string, string, string | undefined]][] = [
-    [() => ({ version: '0.5.0' }), ['Update available', 'Flashmere 0.5.0 is downloading', 'You will be asked once it is ready to install. You can keep working.']],
+    [
+      () => ({ version: '0.5.0' }),
+      [
+        'Update available',
+        'Flashmere 0.5.0 is downloading',
+        'You will be asked once it is ready to install. You can keep working.',
+      ],
+    ],
     [() => ({ version: '0.3.0' }), ['Up to date', 'Flashmere 0.3.0 is the latest version', undefined]],
     [() => ({}), ['Up to date', 'Flashmere 0.3.0 is the latest version', undefined]],
     [

@@ -26,7 +26,11 @@ export class WhatsNewWindow {
   private readonly title = h('p', { class: 'dialog-lead', id: 'whats-new-title' });
   private readonly toggle = h('button', { class: 'link-button', id: 'whats-new-toggle', attrs: { type: 'button' } });
   private readonly body = h('div', { class: 'whats-new-body', id: 'whats-new-body' });
-  private readonly gotIt = h('button', { class: 'primary', id: 'whats-new-close', attrs: { type: 'button' } }, 'Got it');
+  private readonly gotIt = h(
+    'button',
+    { class: 'primary', id: 'whats-new-close', attrs: { type: 'button' } },
+    'Got it',
+  );
   private readonly card = h(
     'div',
     { class: 'dialog-card', role: 'dialog', attrs: { 'aria-modal': 'true', 'aria-labelledby': 'whats-new-title' } },

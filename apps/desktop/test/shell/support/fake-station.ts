@@ -9,7 +9,11 @@ import type { CameraSourceOptions } from '../../../src/main/sources/camera.js';
 import { RecordingLogger } from '../../../src/main/support/logger.js';
 import type { Timers } from '../../../src/main/timers.js';
 import { pairWithCode } from '../../../src/main/config/unpair.js';
-import { FakePlatform, type FakePlatformOptions, type FakeWindow } from '../../../src/shell/platform/fake/fake-platform.js';
+import {
+  FakePlatform,
+  type FakePlatformOptions,
+  type FakeWindow,
+} from '../../../src/shell/platform/fake/fake-platform.js';
 import { Station, type StationOptions } from '../../../src/shell/station.js';
 import { realDevelop } from '../../support/pipeline.js';
 
