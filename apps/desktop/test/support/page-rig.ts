@@ -51,7 +51,7 @@ export interface OpenPage {
 }
 
 /** Builds the pages of `srcDir` (the shipped ones unless given) with the same script the app uses. */
-function buildPages(outDir: string, srcDir?: string): Promise<void> {
+export function buildPages(outDir: string, srcDir?: string): Promise<void> {
   const args = [join(repoRoot, 'scripts/pages.mjs'), '--out', outDir, ...(srcDir ? ['--src', srcDir] : [])];
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, args, {
