@@ -8,6 +8,7 @@ import type { DevelopFn } from '../../../src/main/capture/capture-loop.js';
 import type { CameraSourceOptions } from '../../../src/main/sources/camera.js';
 import { RecordingLogger } from '../../../src/main/support/logger.js';
 import type { Timers } from '../../../src/main/timers.js';
+import type { PrecheckTimeouts } from '../../../src/main/support/precheck.js';
 import { pairWithCode } from '../../../src/main/config/unpair.js';
 import { FakePlatform, type FakeWindow } from '../../../src/shell/platform/fake/fake-platform.js';
 import { Station } from '../../../src/shell/station.js';
@@ -40,6 +41,7 @@ export interface FakeStationOptions {
   after?: FakeStation;
   /** The window's page waits for `finishLoad()`; the station is handed back with its window open. */
   holdLoads?: boolean;
+  precheckTimeouts?: Partial<PrecheckTimeouts>;
 }
 
 export async function fakeStation(options: FakeStationOptions = {}): Promise<FakeStation> {
@@ -69,6 +71,7 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
     homeDir: root,
     hostName: 'test-host',
     logger: log,
+    precheckTimeouts: options.precheckTimeouts,
     camera: { platform: 'linux', env: {}, listCameras: async () => undefined, ...options.camera },
   });
   platform.holdLoads = options.holdLoads === true;
