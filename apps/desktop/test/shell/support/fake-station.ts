@@ -42,6 +42,8 @@ export interface FakeStationOptions {
   /** The window's page waits for `finishLoad()`; the station is handed back with its window open. */
   holdLoads?: boolean;
   precheckTimeouts?: Partial<PrecheckTimeouts>;
+  /** The event service to pair with (or, with `after`, the one now answering); a fresh one otherwise. */
+  service?: EventService;
 }
 
 export async function fakeStation(options: FakeStationOptions = {}): Promise<FakeStation> {
@@ -51,7 +53,7 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
   const watchDir = join(root, 'intake');
   const configPath = join(userData, 'config.local.json');
   mkdirSync(userData, { recursive: true });
-  const service = earlier?.service ?? (await startEventService());
+  const service = options.service ?? earlier?.service ?? (await startEventService());
   const eventCode = earlier?.eventCode ?? service.admin.createEvent({ name: 'Garden Party' }).code;
   if (!earlier && options.paired !== false) {
     writeFileSync(configPath, JSON.stringify({ watchDir }));
