@@ -70,7 +70,10 @@ test('a camera that cannot be fired remotely asks for the shutter, and the press
   await sim.send({ op: 'shutter' });
   assert.deepEqual(await answer, { ok: true });
   assert.equal(s.service.admin.sent(s.eventCode).precheckMails.length, 1);
-  assert.equal(s.station.parts!.loop.db.raw.prepare('SELECT COUNT(*) AS n FROM captures').get()!.n, 0);
+  assert.equal(
+    (s.station.parts!.loop.db.raw.prepare('SELECT COUNT(*) AS n FROM captures').get() as { n: number }).n,
+    0,
+  );
 });
 
 test('refusals before anything starts: a bad address, a guest on stage', async (t) => {

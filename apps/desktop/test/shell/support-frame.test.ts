@@ -88,8 +88,9 @@ test('a failure is scrubbed, logged with its stack, queued before start and post
 
     r.support.start();
     await r.timers.advance(10_000);
-    // The service stores the batch before its answer reaches the station: wait for the row to go.
-    await waitFor(() => r.received().length === 1 && r.support.errors.pendingCount() === 0);
+    await waitFor(() => r.received().length === 1);
+    // The service has it; wait for the station to read the answer, which ends the post's time limit.
+    await waitFor(() => r.support.errors.pendingCount() === 0);
     const [sent] = r.received();
     assert.equal(sent!.signature, 'Error@main/outbox/backend-client.ts#send');
     assert.deepEqual(
