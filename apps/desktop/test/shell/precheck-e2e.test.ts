@@ -12,9 +12,8 @@ import Database from 'better-sqlite3';
 import type { DevelopFn } from '../../src/main/capture/capture-loop.js';
 import { pairWithCode } from '../../src/main/config/unpair.js';
 import { RecordingLogger } from '../../src/main/support/logger.js';
-import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import { Station } from '../../src/shell/station.js';
-import { buildPages } from '../support/page-rig.js';
+import { buildPages, stationChromium } from '../support/page-rig.js';
 import { realDevelop } from '../support/pipeline.js';
 import { until } from './support/fake-station.js';
 
@@ -62,15 +61,7 @@ describe('pre-event check in the chromium shell', () => {
     sim = new SimCamera(simDir);
     const pagesDir = join(root, 'pages');
     await buildPages(pagesDir);
-    const platform = new ChromiumPlatform({
-      name: '@brightwork/desktop',
-      version: '0.0.0-test',
-      appRoot: join(root, 'app'),
-      resourcesDir: join(root, 'app', 'resources'),
-      pagesDir,
-      headless: true,
-      folders: { userData, appData: join(root, 'appData') },
-    });
+    const platform = stationChromium(root, userData, pagesDir);
     station = new Station({
       platform,
       develop,
