@@ -1,7 +1,7 @@
 // The check's camera step against the real camera source: the simulated camera in each state the
 // check must tell apart, and the station on its backup folder.
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
@@ -70,6 +70,22 @@ test('a camera that cannot be fired remotely asks for the shutter, and the press
   await sim.send({ op: 'shutter' });
   assert.deepEqual(await answer, { ok: true });
   assert.equal(s.service.admin.sent(s.eventCode).precheckMails.length, 1);
+  const logged = readFileSync(s.station.stationLog.fileFor(), 'utf8')
+    .split('\n')
+    .filter((l) => l.includes('[precheck]'))
+    .map((l) => l.replace(/^\S+ INFO /, ''));
+  assert.deepEqual(logged, [
+    '[precheck] started',
+    '[precheck] camera: running',
+    '[precheck] camera: pass',
+    '[precheck] shot: running',
+    '[precheck] shot: pass',
+    '[precheck] develop: running',
+    '[precheck] develop: pass',
+    '[precheck] email: running',
+    '[precheck] email: pass',
+    '[precheck] passed',
+  ]);
   assert.equal(
     (s.station.parts!.loop.db.raw.prepare('SELECT COUNT(*) AS n FROM captures').get() as { n: number }).n,
     0,
@@ -92,4 +108,14 @@ test('refusals before anything starts: a bad address, a guest on stage', async (
     fix: 'Finish with the guest on stage first, then run the check.',
   });
   assert.equal(s.window.pushed('precheckStep').length, 0);
+});
+
+test('an unpaired station refuses the check', async (t) => {
+  const s = await fakeStation({ paired: false });
+  t.after(() => s.close());
+  assert.deepEqual(await s.station.support.requests.runPrecheck!('ops@example.com'), {
+    ok: false,
+    failedStep: 'input',
+    fix: 'Pair this station with an event first.',
+  });
 });
