@@ -6,6 +6,7 @@
 // and pushes (station tells the page). A page sees exactly these, as methods of `window.flashmere`;
 // pushes are `onX` subscriptions that hand back an unsubscribe.
 import type { CameraStatus } from './camera-status.js';
+import type { CheckAnswer, StepNotice } from './precheck-steps.js';
 
 /** A flat record of named slider values; missing keys count as 0. */
 export type LookValues = Readonly<Record<string, number>>;
@@ -156,8 +157,22 @@ export interface NotesAnswer {
   entries: ReleaseNote[];
 }
 
-/** The support screens the station can ask the operator page to open. */
-export type SupportScreen = 'precheck' | 'report' | 'whatsnew';
+/** What the support screens ask for when they open. */
+export interface SupportState {
+  /** The address the last check was run for, or empty. */
+  precheckEmail: string;
+  appVersion: string;
+}
+
+export interface ReportRequest {
+  note: string;
+  contactEmail: string;
+}
+
+export type ReportAnswer = { ok: true; ref: string } | { ok: false; queued: true } | { ok: false; error: string };
+
+/** The support screens another window or the menu can open on the operator page. */
+export type SupportScreen = 'report' | 'precheck' | 'whatsnew';
 
 /** Requests: name → argument list and answer. */
 export interface BridgeRequests {
@@ -188,6 +203,10 @@ export interface BridgeRequests {
   pendingNotes: { args: []; answer: NotesAnswer };
   /** The notes of the running version, for the Help menu and Settings. */
   notesAgain: { args: []; answer: NotesAnswer };
+  supportState: { args: []; answer: SupportState };
+  submitReport: { args: [request: ReportRequest]; answer: ReportAnswer };
+  /** Answers when the check ends; its steps are pushed meanwhile. */
+  runPrecheck: { args: [address: string]; answer: CheckAnswer };
 }
 
 /** One-way notices from the page: name → argument list. */
@@ -208,6 +227,8 @@ export interface BridgeNotices {
   eventRetention: [days: number];
   /** Guests the page has seen in the queue, for the name book. */
   guestsSeen: [guests: { id: string; name: string }[]];
+  /** Stops the running pre-event check, if any. */
+  cancelPrecheck: [];
 }
 
 /** Pushes from the station: name → payload. */
@@ -224,8 +245,11 @@ export interface BridgePushes {
   backfillProgress: BackfillProgress;
   /** The station's new name after a rename in Settings. */
   stationRenamed: string;
-  /** Open one of the support screens (from the Help menu or Settings). */
+  /** Open one of the support screens (from the menu or the Settings window). */
   openSupportScreen: SupportScreen;
+  /** A report queued earlier was delivered. */
+  reportDelivered: { ref: string };
+  precheckStep: StepNotice;
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -255,6 +279,9 @@ const requestSet = {
   backfillProgress: true,
   pendingNotes: true,
   notesAgain: true,
+  supportState: true,
+  submitReport: true,
+  runPrecheck: true,
 } as const satisfies Exactly<RequestName>;
 const noticeSet = {
   setStage: true,
@@ -265,6 +292,7 @@ const noticeSet = {
   pageError: true,
   eventRetention: true,
   guestsSeen: true,
+  cancelPrecheck: true,
 } as const satisfies Exactly<NoticeName>;
 const pushSet = {
   captureStage: true,
@@ -277,6 +305,8 @@ const pushSet = {
   backfillProgress: true,
   stationRenamed: true,
   openSupportScreen: true,
+  reportDelivered: true,
+  precheckStep: true,
 } as const satisfies Exactly<PushName>;
 
 export const REQUEST_NAMES = Object.freeze(Object.keys(requestSet) as RequestName[]);

@@ -59,3 +59,18 @@ export const SITE_ORIGIN: string = siteOriginFrom(readManifest());
 
 /** The maker's help page, opened by the Help menu's "Flashmere Support". */
 export const SUPPORT_URL = `${SITE_ORIGIN}/help`;
+/** Where a refused problem report sends the operator; a source tree names the development inbox. */
+export const DEV_SUPPORT_EMAIL = 'support@flashmere.example';
+
+/** The maker's support address a build names under `supportEmail`, when it looks like one. */
+export function supportEmailFrom(manifest: unknown): string {
+  const given =
+    typeof manifest === 'object' && manifest !== null
+      ? (manifest as { supportEmail?: unknown }).supportEmail
+      : undefined;
+  return typeof given === 'string' && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(given.trim())
+    ? given.trim()
+    : DEV_SUPPORT_EMAIL;
+}
+
+export const SUPPORT_EMAIL: string = supportEmailFrom(readManifest());

@@ -3,10 +3,13 @@ import './operator.css';
 import { stationBridge } from '../bridge.js';
 import { LivePage } from './live-page.js';
 import { OperatorFrame } from './operator-frame.js';
-import { SupportNotice } from './support-notice.js';
+import { installSupportScreens } from './support-screens.js';
+import { installWhatsNew } from './whats-new.js';
 
 const bridge = stationBridge();
 const frame = new OperatorFrame(bridge);
+installSupportScreens(frame, bridge);
+const whatsNew = installWhatsNew(frame, bridge);
 document.getElementById('app')!.replaceWith(frame.el);
 
 async function start(): Promise<void> {
@@ -14,16 +17,8 @@ async function start(): Promise<void> {
   const config = frame.pageConfig;
   if (!config) return;
   const live = new LivePage(frame, bridge, config);
-  const support = new SupportNotice(frame, bridge);
-  window.addEventListener(
-    'pagehide',
-    () => {
-      live.stop();
-      support.stop();
-    },
-    { once: true },
-  );
+  window.addEventListener('pagehide', () => live.stop(), { once: true });
   // The notes do not wait on the queue's socket.
-  await Promise.all([live.start(), support.start()]);
+  await Promise.all([live.start(), whatsNew.start()]);
 }
 start().catch((err: unknown) => console.error('the operator page could not start', err));

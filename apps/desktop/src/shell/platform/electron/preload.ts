@@ -76,6 +76,9 @@ const api = {
   backfillProgress: request('backfillProgress'),
   pendingNotes: request('pendingNotes'),
   notesAgain: request('notesAgain'),
+  supportState: request('supportState'),
+  submitReport: request('submitReport'),
+  runPrecheck: request('runPrecheck'),
   setStage: notice('setStage'),
   socketState: notice('socketState'),
   eventRenamed: notice('eventRenamed'),
@@ -84,6 +87,7 @@ const api = {
   pageError: notice('pageError'),
   eventRetention: notice('eventRetention'),
   guestsSeen: notice('guestsSeen'),
+  cancelPrecheck: notice('cancelPrecheck'),
   onCaptureStage: subscribe('captureStage'),
   onGuestOutcome: subscribe('guestOutcome'),
   onUploadsWaiting: subscribe('uploadsWaiting'),
@@ -94,6 +98,8 @@ const api = {
   onBackfillProgress: subscribe('backfillProgress'),
   onStationRenamed: subscribe('stationRenamed'),
   onOpenSupportScreen: subscribe('openSupportScreen'),
+  onReportDelivered: subscribe('reportDelivered'),
+  onPrecheckStep: subscribe('precheckStep'),
   // Exactly the contract: an operation missing here, or here and not in it, fails the build.
 } satisfies FlashmereBridge;
 
