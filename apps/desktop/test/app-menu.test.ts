@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { applicationMenu, type MenuActions } from '../src/shell/app-menu.js';
+import { stripEntries } from '../src/shell/platform/chromium/menu-page.js';
 import type { MenuItem } from '../src/shell/platform/platform.js';
 
 const noop = () => {};
@@ -79,5 +80,22 @@ test('an unpaired development run keeps only the folders, help and the developme
   assert.deepEqual(
     outline(applicationMenu({ os: 'linux', development: false, workingFromFolder: false, actions: base })).at(-1),
     'Help: Flashmere Support, —, About Flashmere',
+  );
+});
+
+test('the development shell draws the commands it can carry out, with their keys', () => {
+  const items = applicationMenu({ os: 'darwin', development: true, workingFromFolder: false, actions: paired });
+  assert.deepEqual(
+    stripEntries(items).map(
+      ({ menu, entries }) =>
+        `${menu}: ${entries.map((e) => e.label + (e.accelerator ? `@${e.accelerator}` : '')).join(', ')}`,
+    ),
+    [
+      'Flashmere: About Flashmere, Check for Updates…, Settings…@Command+,, Quit Flashmere',
+      'File: Switch Event…, Open Photos Folder@Command+Shift+O, Open Logs Folder, Close Window',
+      'View: Reload',
+      'Window: Bring Window to Centre',
+      'Help: Pre-event Check…, Report a Problem…, What’s New, Flashmere Support',
+    ],
   );
 });

@@ -56,6 +56,7 @@ test('switching event waits for the outbox, keeps the event on a wrong code, and
   const { station, platform } = first;
   const outbox = station.parts!.outbox;
   const tab = first.tab();
+  assert.equal(station.keepAwake.active, true, 'kept awake while paired');
 
   // A photo of Ada that cannot be sent yet.
   service.faults.fail('upload', 503, 1000);
@@ -101,7 +102,8 @@ test('switching event waits for the outbox, keeps the event on a wrong code, and
   assert.equal(station.window!.page, 'operator');
 
   // Something left in the old event's outbox while the pairing page shows must never go to the new one.
-  await tab.click('#event-tag');
+  const menu = platform.menuItems?.find((m) => m.submenu?.some((i) => i.label === 'Switch Event…'));
+  platform.clickMenu(menu!.label!, 'Switch Event…');
   await until('the pairing page again', async () => (await tab.title()) === 'Switch event');
   service.faults.fail('complete', 503, 1000);
   outbox.queueComplete(ada.id, { name: ada.name });
@@ -112,6 +114,7 @@ test('switching event waits for the outbox, keeps the event on a wrong code, and
   await until('relaunch', () => platform.relaunchRequested && platform.exitCode === 0);
   await until('first run closed', () => platform.windows.all().length === 0);
   await station.stop();
+  assert.equal(station.keepAwake.active, false, 'released as the run ends');
   service.faults.clear();
   assert.ok(log.lines('INFO').includes(`[pair] retired 1 unsent outbox row(s) from ${garden}`));
   const config = JSON.parse(readFileSync(configPath, 'utf8')) as { eventCode: string; deviceName: string };

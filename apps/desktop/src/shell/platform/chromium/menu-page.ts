@@ -39,6 +39,11 @@ export class MenuPage {
     private readonly press: (path: string[]) => void,
   ) {}
 
+  /** The menu window's page while it is open. */
+  get shown(): Page | null {
+    return this.page && !this.page.isClosed() ? this.page : null;
+  }
+
   async show(items: readonly MenuItem[]): Promise<void> {
     this.opening ??= this.open();
     const page = await this.opening;
