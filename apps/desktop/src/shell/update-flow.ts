@@ -27,6 +27,7 @@ function versionOf(info: { version?: unknown } | null | undefined): string | und
 function messageOf(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   if (typeof err === 'string' && err) return err;
+  if (err !== undefined && err !== null && typeof err !== 'object') return String(err);
   return 'Update check failed';
 }
 
@@ -92,7 +93,7 @@ export class UpdateFlow {
       this.offerInstall(version).catch((err) => log.error(`[update] offering the install: ${errorText(err)}`));
     });
     this.listen(updater, 'error', (err) => {
-      feed({ type: 'error', error: err instanceof Error ? err : messageOf(err) });
+      feed({ type: 'error', error: err });
       log.error(`[update] check failed: ${messageOf(err)}`);
       this.errorLogged = true;
     });

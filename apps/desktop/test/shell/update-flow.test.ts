@@ -208,6 +208,9 @@ test('automatic failures and malformed feed answers are only logged', async () =
   assert.equal(other.state.snapshot().error, 'Update check failed');
   other.updater.emit('error', 'plain words');
   assert.equal(other.state.snapshot().error, 'plain words');
+  other.updater.emit('error', 404);
+  assert.equal(other.state.snapshot().error, '404');
+  assert.ok(other.log.lines('ERROR').includes('[update] check failed: 404'));
 
   // The client's own lines reach the log at their levels, except debug.
   other.updater.log!('debug', 'chatter');

@@ -79,6 +79,9 @@ test('what is new shows once per new version, and again from the Help menu', asy
   assert.equal(await first.text('#whats-new-toggle'), "See what's new (3 changes)");
   assert.equal(await first.visible('#whats-new-body'), false);
   assert.equal(lastSeen(), '0.3.0', 'recorded as handed over');
+  // The development shell has no update client.
+  assert.deepEqual(first.station.updateState.snapshot(), { status: 'unsupported' });
+  assert.ok(log.lines('INFO').includes('[update] skipped: not a packaged build'));
 
   await first.tab.click('#whats-new-toggle');
   assert.equal(await first.text('#whats-new-toggle'), "Hide what's new");
