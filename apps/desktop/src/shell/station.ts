@@ -5,7 +5,7 @@
 import { hostname, homedir } from 'node:os';
 import { join } from 'node:path';
 import type { BridgePushes, PushName, SupportScreen } from '../shared/bridge-contract.js';
-import { DEFAULT_SERVICE_ORIGIN, SUPPORT_URL } from '../main/config/build-settings.js';
+import { DEFAULT_SERVICE_ORIGIN } from '../main/config/build-settings.js';
 import type { DevelopFn } from '../main/capture/capture-loop.js';
 import { consoleLogger, errorText, type Logger } from '../main/support/logger.js';
 import { Logger as StationLog, installConsoleCapture } from '../main/support/station-log.js';
@@ -33,9 +33,8 @@ import { pendingWork, type PendingWork } from '../main/settings/pending-work.js'
 import { lockFor, type LockRecord } from '../main/settings/settings-lock.js';
 import { UpdateState } from '../main/settings/update-state.js';
 import { loadReleaseNotes } from '../main/support/whats-new.js';
-import { installApplicationMenu } from './app-menu.js';
 import { EventSwitch } from './event-switch.js';
-import { menuActions } from './menu-commands.js';
+import { installStationMenu } from './menu-commands.js';
 import { pageDones } from './operator-bridge.js';
 import { UpdateFlow } from './update-flow.js';
 import { WhatsNewAnswers } from './whats-new-answers.js';
@@ -273,53 +272,20 @@ export class Station {
 
   /** Builds the menu afresh from what the station is now, and installs it. */
   installMenu(): void {
-    const { app } = this.platform;
-    const paired = this.paired;
-    const log = this.log;
-    const actions = menuActions({
+    installStationMenu({
       platform: this.platform,
-      log,
+      log: this.log,
+      paired: this.paired,
       window: () => this.window,
-      logsDir: join(app.getPath('userData'), 'logs'),
       watchDir: this.live.watchDir,
-      supportUrl: SUPPORT_URL,
-      station: {
-        checkForUpdates:
-          app.isPackaged && this.platform.updater
-            ? () =>
-                void this.updates.checkForUpdatesInteractive().catch((err) => log.error(`[update] ${errorText(err)}`))
-            : undefined,
-        settings: paired
-          ? () => {
-              if (this.openSettings) this.openSettings();
-              else log.warn('[settings] the Settings window is not part of this build yet');
-            }
-          : undefined,
-        switchEvent: paired
-          ? () => void this.offerSwitchEvent().catch((err) => log.error(`[switch] ${errorText(err)}`))
-          : undefined,
-        openPhotosFolder: paired ? () => this.openPhotosFolder() : undefined,
-        supportScreen: paired ? (screen) => this.openSupportScreen(screen) : undefined,
-      },
-    });
-    installApplicationMenu(this.platform, {
-      os: process.platform,
-      development: !app.isPackaged,
       workingFromFolder: this.cameraStatus?.mode === 'folder',
-      actions,
+      updates: this.updates,
+      openSettings: () => this.openSettings,
+      switchEvent: () => this.offerSwitchEvent(),
+      openPhotosFolder: () => this.parts?.openEventFolder(),
+      supportScreen: (screen) => this.openSupportScreen(screen),
     });
     this.menuInstalled = true;
-  }
-
-  private openPhotosFolder(): void {
-    const parts = this.parts;
-    if (!parts) return;
-    parts.openEventFolder().then(
-      (answer) => {
-        if (!answer.ok) this.log.warn(`[photos] could not open the photos folder: ${answer.error}`);
-      },
-      (err: unknown) => this.log.warn(`[photos] could not open the photos folder: ${errorText(err)}`),
-    );
   }
 
   /** The operator page is back after the pairing page: what it would otherwise wait for. */

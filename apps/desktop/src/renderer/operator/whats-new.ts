@@ -19,8 +19,13 @@ export function installWhatsNew(frame: OperatorFrame, bridge: NotesBridge) {
     window,
     /** Asks once, when the page is wired, for this launch's notes. */
     async start(): Promise<void> {
-      const pending = await bridge.pendingNotes();
-      window.show(usableNotes(pending?.entries), false);
+      // Missing notes are never worth an error on the operator's screen.
+      try {
+        const pending = await bridge.pendingNotes();
+        window.show(usableNotes(pending?.entries), false);
+      } catch (err) {
+        console.warn('release notes unavailable', err);
+      }
     },
   };
 }
