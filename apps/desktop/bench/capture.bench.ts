@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { developFrame } from '@brightwork/pipeline';
 import sharp from 'sharp';
-import { CaptureLoop } from '../src/main/capture-loop.js';
+import { CaptureLoop } from '../src/main/capture/capture-loop.js';
 import { WatchedFolderSource } from '../src/main/sources/watched-folder.js';
 import { report, reportValue, summarise, type Sample } from '../../../scripts/bench-kit.js';
 

@@ -12,9 +12,10 @@ import {
   uploadTimeoutMs,
   type OutboxResult,
   type OutboxStore,
-} from '../src/main/backend-client.js';
-import { RecordingLogger } from '../src/main/logger.js';
+} from '../src/main/outbox/backend-client.js';
+import { RecordingLogger } from '../src/main/support/logger.js';
 import { ManualTimers } from '../src/main/timers.js';
+import { ServiceLink } from '../src/main/outbox/service-link.js';
 import {
   smallJpeg,
   startOutboxFixture,
@@ -43,8 +44,8 @@ function makeClient(
   const log = new RecordingLogger();
   const store = opts.store ?? fx.openStore();
   const client = new BackendClient({
-    baseUrl: `${opts.origin ?? fx.origin}/`,
-    ...fx.station,
+    link: new ServiceLink({ origin: `${opts.origin ?? fx.origin}/`, ...fx.station, timers }),
+    deviceId: fx.station.deviceId,
     db: store,
     timers,
     logger: log,

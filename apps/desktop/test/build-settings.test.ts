@@ -1,6 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { DEFAULT_SERVICE_ORIGIN, LOCAL_SERVICE_ORIGIN, serviceOriginFrom } from '../src/main/build-settings.js';
+import { DEFAULT_SERVICE_ORIGIN, LOCAL_SERVICE_ORIGIN, serviceOriginFrom } from '../src/main/config/build-settings.js';
 
 test('a build names the service origin in its manifest; anything else means the local service', () => {
   const cases: [unknown, string][] = [

@@ -5,7 +5,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SimCamera } from '@brightwork/camera-sim';
-import { RecordingLogger } from '../src/main/logger.js';
+import { RecordingLogger } from '../src/main/support/logger.js';
 import { CAMERA_UNPLUGGED_DETAIL, CameraSource, type CameraStatus } from '../src/main/sources/camera.js';
 import type { FrameRecord } from '../src/main/sources/frame-source.js';
 

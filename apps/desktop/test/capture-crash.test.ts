@@ -6,7 +6,7 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { CaptureLoop } from '../src/main/capture-loop.js';
+import { CaptureLoop } from '../src/main/capture/capture-loop.js';
 import { jpegLooksComplete } from '../src/main/sources/watched-folder.js';
 import { writeJpeg, tempDir } from './support/frames.js';
 import { next } from './support/loop-events.js';

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { CAPTURE_STATUS, columnNames, openDb, type StoreMigration } from '../src/main/capture-store.js';
+import { CAPTURE_STATUS, columnNames, openDb, type StoreMigration } from '../src/main/capture/capture-store.js';
 import { tempDir } from './support/frames.js';
 
 const ISO_MS = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;

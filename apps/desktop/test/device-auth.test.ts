@@ -10,7 +10,7 @@ import {
   installDeviceAuth,
   matchesPattern,
   type HeaderHook,
-} from '../src/main/device-auth.js';
+} from '../src/main/config/device-auth.js';
 import { withPage } from './support/browser.js';
 
 test('the key covers the event paths on the origin host, in the web and the socket scheme', () => {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { RecordingLogger } from '../src/main/logger.js';
+import { RecordingLogger } from '../src/main/support/logger.js';
 import { HelperSource } from '../src/main/sources/helper.js';
 import { ManualTimers } from '../src/main/timers.js';
 import { helperRig, until } from './support/helper-rig.js';

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { basename, join } from 'node:path';
-import { cameraNamePart, developedFileName, masterFileName } from '../src/main/master-name.js';
+import { cameraNamePart, developedFileName, masterFileName } from '../src/main/capture/master-name.js';
 
 test('master names: ingest time, padded sequence, camera name', () => {
   assert.equal(masterFileName(1718000000000, 42, 'IMG_0042.JPG'), '1718000000000_0042_IMG_0042.JPG');

@@ -13,8 +13,8 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RecordingLogger } from '../src/main/logger.js';
-import { legacyUserDataDir, migrateLegacyUserData } from '../src/main/migrate-user-data.js';
+import { RecordingLogger } from '../src/main/support/logger.js';
+import { legacyUserDataDir, migrateLegacyUserData } from '../src/main/config/migrate-user-data.js';
 
 function setup(t: { after(fn: () => void): void }) {
   const appData = mkdtempSync(join(tmpdir(), 'fm-appdata-'));

@@ -4,12 +4,12 @@ import assert from 'node:assert/strict';
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { DEVICE_KEY_PREFIX, startEventService, type EventService } from '@brightwork/event-service';
-import { openDb } from '../src/main/capture-store.js';
-import { OutboxTable } from '../src/main/outbox-table.js';
-import { RecordingLogger } from '../src/main/logger.js';
-import { syncStationName } from '../src/main/rename-sync.js';
-import { isPaired, loadLiveConfig, readConfig, writeConfig } from '../src/main/station-config.js';
-import { pairStation, retirePendingOutbox, unpairStation, type PairStationOptions } from '../src/main/unpair.js';
+import { openDb } from '../src/main/capture/capture-store.js';
+import { OutboxTable } from '../src/main/outbox/outbox-table.js';
+import { RecordingLogger } from '../src/main/support/logger.js';
+import { syncStationName } from '../src/main/config/rename-sync.js';
+import { isPaired, loadLiveConfig, readConfig, writeConfig } from '../src/main/config/station-config.js';
+import { pairStation, retirePendingOutbox, unpairStation, type PairStationOptions } from '../src/main/config/unpair.js';
 import { appControl, tempDir } from './support/station-rig.js';
 
 type Cleanup = { after(fn: () => unknown): void };

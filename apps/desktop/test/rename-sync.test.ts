@@ -4,9 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { RecordingLogger } from '../src/main/logger.js';
-import { cleanEventName, renameEvent, syncStationName } from '../src/main/rename-sync.js';
-import { readConfig, writeConfig, type LiveConfig } from '../src/main/station-config.js';
+import { RecordingLogger } from '../src/main/support/logger.js';
+import { cleanEventName, renameEvent, syncStationName } from '../src/main/config/rename-sync.js';
+import { readConfig, writeConfig, type LiveConfig } from '../src/main/config/station-config.js';
 import { tempDir } from './support/station-rig.js';
 
 interface Heard {

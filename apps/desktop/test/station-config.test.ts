@@ -2,8 +2,8 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync, linkSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { NEUTRAL_LOOK } from '../src/main/presets.js';
-import { RecordingLogger } from '../src/main/logger.js';
+import { NEUTRAL_LOOK } from '../src/main/looks/presets.js';
+import { RecordingLogger } from '../src/main/support/logger.js';
 import {
   expandHome,
   exampleConfigCandidates,
@@ -16,8 +16,8 @@ import {
   writeConfig,
   type LoadOptions,
   type StationConfig,
-} from '../src/main/station-config.js';
-import { rendererConfig } from '../src/main/renderer-config.js';
+} from '../src/main/config/station-config.js';
+import { rendererConfig } from '../src/main/config/renderer-config.js';
 import { tempDir } from './support/station-rig.js';
 
 const appRoot = new URL('..', import.meta.url).pathname;

@@ -4,9 +4,9 @@ import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { RecordingLogger } from '../src/main/logger.js';
-import { pairStation, pairingOrigin, unpairConfig, unpairStation } from '../src/main/unpair.js';
-import { readConfig, writeConfig } from '../src/main/station-config.js';
+import { RecordingLogger } from '../src/main/support/logger.js';
+import { pairStation, pairingOrigin, unpairConfig, unpairStation } from '../src/main/config/unpair.js';
+import { readConfig, writeConfig } from '../src/main/config/station-config.js';
 import { appControl, tempDir } from './support/station-rig.js';
 
 const PAIRED = {

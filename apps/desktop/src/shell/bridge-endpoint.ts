@@ -10,7 +10,7 @@ import {
   type NoticeName,
   type RequestName,
 } from '../shared/bridge-contract.js';
-import { errorText, type Logger } from '../main/logger.js';
+import { errorText, type Logger } from '../main/support/logger.js';
 import type { BridgeEndpoint } from './platform/platform.js';
 
 /**

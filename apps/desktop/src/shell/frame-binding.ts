@@ -2,9 +2,9 @@
 // and tells the operator page about every step. The tables live for the run only: a frame recovered
 // from an earlier run goes to whoever is on stage when it develops.
 import type { BridgePushes, GuestOutcome, PushName } from '../shared/bridge-contract.js';
-import type { BackendClient, OutboxResult } from '../main/backend-client.js';
-import type { CaptureLoop, DevelopedEvent, FailedEvent, IngestedEvent } from '../main/capture-loop.js';
-import { errorText, type Logger } from '../main/logger.js';
+import type { BackendClient, OutboxResult } from '../main/outbox/backend-client.js';
+import type { CaptureLoop, DevelopedEvent, FailedEvent, IngestedEvent } from '../main/capture/capture-loop.js';
+import { errorText, type Logger } from '../main/support/logger.js';
 
 /** Who the operator page last said is on stage. */
 export interface Stage {

@@ -7,10 +7,10 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { startEventService, type EventService } from '@brightwork/event-service';
 import type { PairRequest } from '../../src/shared/bridge-contract.js';
-import { RecordingLogger } from '../../src/main/logger.js';
-import { rendererConfig } from '../../src/main/renderer-config.js';
-import { loadLiveConfig } from '../../src/main/station-config.js';
-import { pairStation } from '../../src/main/unpair.js';
+import { RecordingLogger } from '../../src/main/support/logger.js';
+import { rendererConfig } from '../../src/main/config/renderer-config.js';
+import { loadLiveConfig } from '../../src/main/config/station-config.js';
+import { pairStation } from '../../src/main/config/unpair.js';
 import { PageHost, SCREENSHOT_DIR, type OpenPage } from '../support/page-rig.js';
 
 let host: PageHost;

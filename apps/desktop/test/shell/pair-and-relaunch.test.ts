@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { startEventService, type EventService } from '@brightwork/event-service';
 import type { Page } from 'playwright-core';
-import { RecordingLogger } from '../../src/main/logger.js';
+import { RecordingLogger } from '../../src/main/support/logger.js';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import { Station } from '../../src/shell/station.js';
 import { realDevelop } from '../support/pipeline.js';

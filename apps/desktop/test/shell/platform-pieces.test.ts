@@ -6,7 +6,7 @@ import { after, describe, test } from 'node:test';
 import { answerRequest, passNotice } from '../../src/shell/platform/bridge-wire.js';
 import { checkExternalAddress, type BridgeEndpoint } from '../../src/shell/platform/platform.js';
 import { standardFolder } from '../../src/shell/platform/chromium/standard-folders.js';
-import { liesInside } from '../../src/shell/platform/inside-folder.js';
+import { liesInside } from '../../src/main/photos/inside-folder.js';
 import { pageCsp, serviceOrigins } from '../../src/shell/platform/page-policy.js';
 import { pageUrl, readPageFile } from '../../src/shell/platform/page-files.js';
 import { headersFor, upsertRule, type HeaderRule } from '../../src/shell/platform/url-pattern.js';

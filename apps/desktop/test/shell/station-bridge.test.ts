@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import type { CaptureStageNotice, FrameForReview, GuestOutcome } from '../../src/shared/bridge-contract.js';
 import { FRAME_GONE } from '../../src/shell/operator-bridge.js';
 import { makeJpeg } from '../support/camera-rig.js';
-import type { DevelopFn } from '../../src/main/capture-loop.js';
+import type { DevelopFn } from '../../src/main/capture/capture-loop.js';
 import { gate, realDevelop } from '../support/pipeline.js';
 import { fakeStation, until, type FakeStation } from './support/fake-station.js';
 

@@ -3,8 +3,8 @@ import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { silentLogger } from '../../src/main/logger.js';
-import { legacyUserDataDir } from '../../src/main/migrate-user-data.js';
+import { silentLogger } from '../../src/main/support/logger.js';
+import { legacyUserDataDir } from '../../src/main/config/migrate-user-data.js';
 import { ManualTimers } from '../../src/main/timers.js';
 import { FakePlatform } from '../../src/shell/platform/fake/fake-platform.js';
 import { Station } from '../../src/shell/station.js';

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import { RecordingLogger } from '../../src/main/logger.js';
+import { RecordingLogger } from '../../src/main/support/logger.js';
 import { ManualTimers } from '../../src/main/timers.js';
 import { TypedEmitter } from '../../src/main/typed-emitter.js';
 import {

@@ -3,7 +3,7 @@
 // is announced, and waits to be killed.
 import { appendFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { CaptureLoop } from '../../src/main/capture-loop.js';
+import { CaptureLoop } from '../../src/main/capture/capture-loop.js';
 
 const [dataDir, cameraDir, journal] = process.argv.slice(2) as [string, string, string];
 const loop = new CaptureLoop({ dataDir, eventId: 'CRASH1' });

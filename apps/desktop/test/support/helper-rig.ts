@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SimCamera, type SimScript } from '@brightwork/camera-sim';
-import { RecordingLogger } from '../../src/main/logger.js';
+import { RecordingLogger } from '../../src/main/support/logger.js';
 import { ManualTimers } from '../../src/main/timers.js';
 import type { CameraDeviceRecord, FrameRecord, GoneReason } from '../../src/main/sources/frame-source.js';
 import { HelperSource, type HelperSourceOptions } from '../../src/main/sources/helper.js';

@@ -1,5 +1,5 @@
 // Records what a capture loop announces, and waits for what a test needs to see.
-import type { CaptureLoop, CaptureLoopEvents } from '../../src/main/capture-loop.js';
+import type { CaptureLoop, CaptureLoopEvents } from '../../src/main/capture/capture-loop.js';
 
 export type Seen = {
   [K in keyof CaptureLoopEvents]: { event: K; args: CaptureLoopEvents[K] };

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { startEventService, type EventService, type Guest, type GuestStatus } from '@brightwork/event-service';
-import { openDb, type CaptureStore } from '../../src/main/capture-store.js';
+import { openDb, type CaptureStore } from '../../src/main/capture/capture-store.js';
 
 export interface Station {
   eventCode: string;

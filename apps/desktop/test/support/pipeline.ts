@@ -1,6 +1,6 @@
 // The develop pipeline the capture tests run against, and wrappers that inject faults around it.
 import { developFrame } from '@brightwork/pipeline';
-import type { DevelopFn, DevelopOptions } from '../../src/main/capture-loop.js';
+import type { DevelopFn, DevelopOptions } from '../../src/main/capture/capture-loop.js';
 
 export const realDevelop: DevelopFn = developFrame;
 

@@ -2,7 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { RelaunchControl } from '../../src/main/unpair.js';
+import type { RelaunchControl } from '../../src/main/config/unpair.js';
 
 /** A fresh folder "fm-<name>-…" under the system's temporary folder, removed when the test ends. */
 export function tempDir(t: { after(fn: () => unknown): void }, name: string): string {

@@ -1,6 +1,6 @@
 // Which other known camera programs are running: a camera answers one program at a time, so a
 // slow or failed session open is logged with these. Only the labels ever leave this module.
-import { runTool } from './usb-cameras.js';
+import { runTool } from './tool-run.js';
 
 const KNOWN_APPS: readonly { label: string; matches: (name: string) => boolean }[] = [
   { label: 'EOS Utility', matches: beginsWith('EOS Utility') },

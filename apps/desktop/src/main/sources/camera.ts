@@ -1,7 +1,7 @@
 // The one frame source the station talks to: it picks the tethering driver, runs and replaces the
 // tethered source, keeps the intake folder behind it as a fallback, and folds all it learns into
 // one camera status record.
-import { errorText, silentLogger, type Logger } from '../logger.js';
+import { errorText, silentLogger, type Logger } from '../support/logger.js';
 import { realTimers, type TimerHandle, type Timers } from '../timers.js';
 import { TypedEmitter } from '../typed-emitter.js';
 import {

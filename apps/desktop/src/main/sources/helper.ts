@@ -1,11 +1,12 @@
-// Drives a tethered camera through a camera helper program over its standard streams: the process
-// and its restarts, the line protocol, the camera session as the station sees it, and the download
-// of each new frame into the staging folder. Frames are raised only once the file is on our disk.
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
+// A tethered camera driven through a camera helper program: the camera session as the station sees
+// it (the held device, the baseline gate, the seen set, the backstop poll and keep-awake beat) and
+// the download of each new frame into the staging folder. Frames are raised only once the file is
+// on our disk. The process itself, its lines, commands and restarts, is helper-process.ts.
 import { mkdirSync, statSync } from 'node:fs';
 import { resolve as resolvePath } from 'node:path';
-import { errorText, silentLogger, type Logger } from '../logger.js';
+import { errorText, silentLogger, type Logger } from '../support/logger.js';
 import { realTimers, type TimerHandle, type Timers } from '../timers.js';
+import { HelperProcess, type HelperCommandError } from './helper-process.js';
 import { TypedEmitter } from '../typed-emitter.js';
 import { classify } from './watched-folder.js';
 import type {
@@ -16,37 +17,27 @@ import type {
   TetheredSourceEvents,
 } from './frame-source.js';
 import {
-  LineSplitter,
   asDevice,
   asItem,
   deviceFingerprint,
-  encodeCommand,
   isKeepAwakeUnsupported,
   isPowerOffLine,
   isSessionMismatch,
-  parseHelperLine,
   type DeviceId,
   type EventMessage,
   type HelperCommandName,
   type HelperDevice,
   type HelperItem,
-  type HelperMessage,
+  type LogMessage,
   type ResultMessage,
 } from './helper-protocol.js';
 
 const KEEP_AWAKE_MS = 20000;
 const POLL_MS = 2000;
-const COMMAND_TIMEOUT_MS = 30000;
-const OPEN_SESSION_TIMEOUT_MS = 120000;
-/** Longest helper output line taken in; a card listing of tens of thousands of files fits. */
-const MAX_LINE_BYTES = 16 * 1024 * 1024;
 /** An open slower than this is logged with the camera programs that may be holding the camera. */
 const SLOW_OPEN_MS = 5000;
 /** A removal this soon after a power-off line means the camera switched itself off. */
 const POWER_OFF_WINDOW_MS = 10000;
-const LONG_RUN_MS = 60000;
-const BACKOFF_BASE_MS = 2000;
-const BACKOFF_MAX_MS = 60000;
 const MISMATCH_REASON = 'the adapter holds no session for the camera';
 
 export interface HelperSourceOptions {
@@ -59,24 +50,6 @@ export interface HelperSourceOptions {
   /** Labels of the known camera programs running now, for the slow-open log line. */
   runningCameraApps?: () => Promise<string[]>;
   maxLineBytes?: number;
-}
-
-/** A failed helper command: the helper's own text, with its code when it gave one. */
-class HelperCommandError extends Error {
-  constructor(
-    message: string,
-    readonly code?: string,
-  ) {
-    super(message);
-    this.name = 'HelperCommandError';
-  }
-}
-
-interface Waiting {
-  cmd: string;
-  resolve: (msg: ResultMessage) => void;
-  reject: (err: Error) => void;
-  timer: TimerHandle;
 }
 
 /** The camera this source holds. The token tells one taking of a camera from a later one with the same id. */
@@ -99,17 +72,13 @@ function openGate(): Gate {
 export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements TetheredSource {
   readonly helperPath: string;
   readonly stagingDir: string;
-  private readonly args: readonly string[];
+  private readonly helper: HelperProcess;
   private readonly pollMs: number;
   private readonly keepAwakeMs: number;
   private readonly log: Logger;
   private readonly timers: Timers;
   private readonly runningCameraApps: () => Promise<string[]>;
-  private readonly maxLineBytes: number;
 
-  private proc: ChildProcessWithoutNullStreams | undefined;
-  private nextId = 1;
-  private readonly waiting = new Map<number, Waiting>();
   private held: Held | undefined;
   private nextToken = 1;
   private readonly seenIds = new Set<DeviceId>();
@@ -117,10 +86,6 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
   private gate: Gate | undefined;
   private fingerprint: string | undefined;
   private lastPowerOffAt = 0;
-  private stopped = false;
-  private crashStreak = 0;
-  private startedAt = 0;
-  private backoffTimer: TimerHandle | undefined;
   private keepAwakeTimer: TimerHandle | undefined;
   private keepAwakeInFlight = false;
   private keepAwakeUnsupported = false;
@@ -131,89 +96,52 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     this.helperPath = helperPath;
     // Helpers are told where to put files by absolute path.
     this.stagingDir = resolvePath(stagingDir);
-    this.args = options.args ?? [];
     this.pollMs = options.pollMs ?? POLL_MS;
     this.keepAwakeMs = options.keepAwakeMs ?? KEEP_AWAKE_MS;
     this.log = options.logger ?? silentLogger;
     this.timers = options.timers ?? realTimers;
     this.runningCameraApps = options.runningCameraApps ?? (async () => []);
-    this.maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
+    this.helper = new HelperProcess(
+      helperPath,
+      {
+        prepare: () => this.prepareStaging(),
+        message: (msg) => this.onMessage(msg),
+        crashed: (text) => {
+          this.emit('error', new Error(text));
+          this.clearSession();
+        },
+        // A helper that ended itself holds no session any more; a later helper announces the camera anew.
+        ended: () => this.clearSession(),
+        fault: (what, err) => this.logFault(what, err),
+      },
+      { args: options.args, logger: this.log, timers: this.timers, maxLineBytes: options.maxLineBytes },
+    );
   }
 
   get connected(): boolean {
-    return this.held !== undefined && this.proc !== undefined;
+    return this.held !== undefined && this.helper.running;
   }
 
   /** A helper process is running (whether or not it holds a camera). */
   get running(): boolean {
-    return this.proc !== undefined;
+    return this.helper.running;
   }
 
   start(): void {
-    if (this.stopped || this.proc) return;
+    this.helper.start();
+  }
+
+  stop(): void {
+    this.stopTimers();
+    this.helper.stop();
+  }
+
+  private prepareStaging(): void {
     try {
       mkdirSync(this.stagingDir, { recursive: true });
     } catch (err) {
       this.log.warn(`[camera] cannot create the staging folder ${this.stagingDir}: ${errorText(err)}`);
     }
-    // Noted before the spawn, so a program that cannot start at all still backs off.
-    this.startedAt = this.timers.now();
-    let proc: ChildProcessWithoutNullStreams;
-    try {
-      proc = spawn(this.helperPath, [...this.args], { stdio: ['pipe', 'pipe', 'pipe'] });
-    } catch (err) {
-      // A bad path can throw synchronously on some platforms; treat it as a crash so back-off applies.
-      this.log.error(`[camera] could not start the helper: ${errorText(err)}`);
-      this.onExit(undefined, -1, null);
-      return;
-    }
-    this.proc = proc;
-
-    const errLines = new LineSplitter(
-      (line) => {
-        if (line.trim()) this.log.info(`[camera] ${line}`);
-      },
-      this.maxLineBytes,
-      (bytes) => this.log.warn(`[camera] dropped an over-long line from the helper's error stream (${bytes} bytes)`),
-    );
-    const outLines = new LineSplitter(
-      (line) => {
-        if (proc !== this.proc) return;
-        const msg = parseHelperLine(line);
-        if (!msg) return;
-        // A message whose fields defeat its handling is dropped; it must not take the station down.
-        try {
-          this.dispatch(msg);
-        } catch (err) {
-          this.logFault('a helper message', err);
-        }
-      },
-      this.maxLineBytes,
-      (bytes) => this.log.warn(`[camera] dropped an over-long line from the helper (${bytes} bytes)`),
-    );
-    proc.stdout.on('data', (chunk: Buffer) => outLines.push(chunk));
-    proc.stdout.on('end', () => outLines.end());
-    proc.stderr.on('data', (chunk: Buffer) => errLines.push(chunk));
-    proc.stderr.on('end', () => errLines.end());
-    proc.stdin.on('error', (err) => this.log.debug(`[camera] helper input closed: ${errorText(err)}`));
-    proc.on('error', (err) => this.log.error(`[camera] helper process error: ${errorText(err)}`));
-    proc.on('close', (code, signal) => this.onExit(proc, code, signal));
-  }
-
-  stop(): void {
-    this.stopped = true;
-    this.stopTimers();
-    this.timers.clearTimeout(this.backoffTimer);
-    this.backoffTimer = undefined;
-    const proc = this.proc;
-    if (!proc) return;
-    this.proc = undefined;
-    try {
-      proc.stdin.write(encodeCommand(this.nextId++, 'shutdown'));
-    } catch {
-      // The helper may already be gone; it is killed next either way.
-    }
-    proc.kill();
   }
 
   async takePicture(): Promise<void> {
@@ -242,52 +170,14 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     return this.refreshDevice();
   }
 
-  // ---- commands ----
-
   private send(cmd: HelperCommandName, fields: Record<string, unknown> = {}): Promise<ResultMessage> {
-    const id = this.nextId++;
-    const proc = this.proc;
-    if (!proc) return Promise.reject(new Error('helper not running'));
-    const limit = cmd === 'openSession' ? OPEN_SESSION_TIMEOUT_MS : COMMAND_TIMEOUT_MS;
-    return new Promise<ResultMessage>((resolve, reject) => {
-      const timer = this.timers.setTimeout(() => {
-        if (!this.waiting.delete(id)) return;
-        reject(new Error(`timeout waiting for ${cmd}`));
-      }, limit);
-      this.waiting.set(id, { cmd, resolve, reject, timer });
-      try {
-        proc.stdin.write(encodeCommand(id, cmd, fields));
-      } catch (err) {
-        // A closed pipe fails the command now; the exit that follows does the rest.
-        this.settle(id)?.reject(new Error(`helper not running: ${errorText(err)}`));
-      }
-    });
-  }
-
-  /** Removes a waiting command and its time limit. */
-  private settle(id: number): Waiting | undefined {
-    const w = this.waiting.get(id);
-    if (!w) return undefined;
-    this.waiting.delete(id);
-    this.timers.clearTimeout(w.timer);
-    return w;
-  }
-
-  private failAllWaiting(text: string): void {
-    for (const id of [...this.waiting.keys()]) this.settle(id)?.reject(new Error(text));
+    return this.helper.send(cmd, fields);
   }
 
   // ---- messages ----
 
-  private dispatch(msg: HelperMessage): void {
+  private onMessage(msg: LogMessage | EventMessage): void {
     switch (msg.type) {
-      case 'result': {
-        const w = this.settle(msg.id);
-        if (!w) return;
-        if (msg.ok) w.resolve(msg);
-        else w.reject(new HelperCommandError(msg.error ?? 'the helper gave no reason', msg.code));
-        return;
-      }
       case 'log': {
         const text = `[camera:${msg.level}] ${msg.msg}`;
         const level = msg.level.toLowerCase();
@@ -553,43 +443,11 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     this.keepAwakeTimer = undefined;
   }
 
-  // ---- exit, crash and restart ----
-
-  private onExit(proc: ChildProcessWithoutNullStreams | undefined, code: number | null, signal: string | null): void {
-    if (proc !== undefined && proc !== this.proc) return;
-    this.proc = undefined;
-    if (this.stopped) return;
-    if (code === 0) {
-      // A helper that ended itself holds no session any more; a later helper announces the camera anew.
-      this.clearSession();
-      return;
-    }
-    const description = code === null ? `signal ${signal ?? 'unknown'}` : `code ${code}`;
-    const text = `camera helper exited with ${description}`;
-    this.emit('error', new Error(text));
-    this.clearSession();
-    this.failAllWaiting(text);
-    if (this.timers.now() - this.startedAt > LONG_RUN_MS) this.crashStreak = 0;
-    const wait = Math.min(BACKOFF_BASE_MS * 2 ** this.crashStreak, BACKOFF_MAX_MS);
-    this.crashStreak += 1;
-    this.log.info(`[camera] restarting the helper in ${wait} ms`);
-    this.timers.clearTimeout(this.backoffTimer);
-    this.backoffTimer = this.timers.setTimeout(() => {
-      this.backoffTimer = undefined;
-      if (!this.stopped && !this.proc) this.start();
-    }, wait);
-  }
-
   private restart(reason: string): void {
-    if (this.stopped) return;
-    this.log.warn(`[camera] restarting the helper: ${reason}`);
-    const old = this.proc;
-    this.proc = undefined;
-    const hadDevice = this.held !== undefined;
-    this.clearSession();
-    this.failAllWaiting('helper restarted');
-    old?.kill();
-    if (hadDevice) this.emit('cameraGone', { reason: 'unplugged' });
-    this.start();
+    this.helper.restart(reason, () => {
+      const hadDevice = this.held !== undefined;
+      this.clearSession();
+      if (hadDevice) this.emit('cameraGone', { reason: 'unplugged' });
+    });
   }
 }

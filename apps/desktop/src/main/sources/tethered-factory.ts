@@ -1,6 +1,6 @@
 // How the camera source gets a tethered source for a driver: the station hands in a factory, so a
 // development run, a test or a build with gphoto2 can each supply their own.
-import type { Logger } from '../logger.js';
+import type { Logger } from '../support/logger.js';
 import type { Timers } from '../timers.js';
 import { runningCameraApps } from './camera-apps.js';
 import type { TetheredSource } from './frame-source.js';

@@ -1,7 +1,7 @@
 // Which stills camera is on the USB bus, read from the system's registry listing on macOS.
 // Only still-image interfaces (class 6, PTP) count: a maker's vendor id also covers its
 // headsets and controllers.
-import { execFile } from 'node:child_process';
+import { runTool } from './tool-run.js';
 
 export type Adapter = 'canon' | 'nikon' | 'sony';
 export const ADAPTERS: readonly Adapter[] = ['canon', 'nikon', 'sony'];
@@ -35,7 +35,6 @@ const VENDORS: ReadonlyMap<number, { maker: string; adapter: Adapter | '' }> = n
 const STILL_IMAGE_CLASS = 6;
 const IOREG_PATH = '/usr/sbin/ioreg';
 const IOREG_ARGS = ['-c', 'IOUSBHostInterface', '-r', '-l', '-w0'];
-const MAX_OUTPUT = 8 * 1024 * 1024;
 
 export interface ListUsbCamerasOptions {
   /** Time limit of the tool run; default 4000 ms. */
@@ -58,28 +57,6 @@ export async function listUsbCameras(options: ListUsbCamerasOptions = {}): Promi
   } catch {
     return undefined;
   }
-}
-
-export interface ToolRun {
-  output: string;
-  /** The tool failed to start, ended badly, ran out of time or wrote too much. */
-  failed: boolean;
-}
-
-/** Runs a one-off system tool and collects its standard output, whatever the outcome. */
-export function runTool(program: string, args: string[], timeoutMs: number): Promise<ToolRun> {
-  return new Promise((resolve) => {
-    try {
-      execFile(
-        program,
-        args,
-        { timeout: timeoutMs, maxBuffer: MAX_OUTPUT, encoding: 'utf8', windowsHide: true },
-        (err, stdout) => resolve({ output: typeof stdout === 'string' ? stdout : '', failed: !!err }),
-      );
-    } catch {
-      resolve({ output: '', failed: true });
-    }
-  });
 }
 
 const NODE_START = /^\s*\+-o /;

@@ -4,7 +4,7 @@
 import { readdirSync } from 'node:fs';
 import { open, readdir, stat } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { errorText, silentLogger, type Logger } from '../logger.js';
+import { errorText, silentLogger, type Logger } from '../support/logger.js';
 import { realTimers, type TimerHandle, type Timers } from '../timers.js';
 import { TypedEmitter } from '../typed-emitter.js';
 import type { FrameKind, FrameRecord } from './frame-source.js';

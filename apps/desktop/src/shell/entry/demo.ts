@@ -5,7 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startEventService } from '@brightwork/event-service';
-import { pairWithCode } from '../../main/unpair.js';
+import { pairWithCode } from '../../main/config/unpair.js';
 import { supervise } from './supervise.js';
 
 const DEMO_GUESTS = [

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { simHelperCommand } from '@brightwork/camera-sim';
 import { closePipeline, developFrame } from '@brightwork/pipeline';
-import { errorText } from '../../main/logger.js';
+import { errorText } from '../../main/support/logger.js';
 import { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
 import type { StandardFolder } from '../platform/platform.js';
 import { Station } from '../station.js';
@@ -50,6 +50,7 @@ let exiting = false;
 const station = new Station({
   platform,
   develop: developFrame,
+  captureConsole: true,
   // A development run can pin the driver "sim" to shoot through the simulated camera.
   camera: { simHelper: simHelperCommand() },
   configPath: values.config ? resolve(values.config) : undefined,

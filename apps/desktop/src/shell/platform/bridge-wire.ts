@@ -2,7 +2,7 @@
 // channel, an exposed binding): only the names the endpoint lists get through, and a request always
 // answers, its failure as text.
 import { BRIDGE_ERROR_PREFIX } from '../../shared/bridge-contract.js';
-import { errorText } from '../../main/logger.js';
+import { errorText } from '../../main/support/logger.js';
 import type { BridgeEndpoint } from './platform.js';
 
 /** What a request answers to the page: a value, or the text of a request the station could not serve. */

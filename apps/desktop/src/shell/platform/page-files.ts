@@ -2,7 +2,7 @@
 // protocol handler (electron): no port is opened, and nothing outside the pages folder can be read.
 import { readFile, realpath } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { liesInside } from './inside-folder.js';
+import { liesInside } from '../../main/photos/inside-folder.js';
 
 /** The made-up origin the chromium shell shows pages under; it never resolves, routing answers it. */
 export const PAGE_ORIGIN = 'https://flashmere.invalid';

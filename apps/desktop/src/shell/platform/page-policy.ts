@@ -1,6 +1,6 @@
 // The Content-Security-Policy every page is served with: its own scripts, styles and images (data
 // images included, for QR codes and live view), and connections only to the origins the station names.
-import { socketScheme } from '../../main/device-auth.js';
+import { socketScheme } from '../../main/config/device-auth.js';
 
 /** The socket origin that goes with a web origin ("https:" → "wss:", otherwise "ws:"). */
 export function socketOrigin(origin: string): string {

@@ -2,7 +2,7 @@
 // and never imports an adapter: `chromium` (development, CI, Linux), `electron` (the shipped
 // desktop app) and `fake` (in memory, for unit tests) each implement it.
 import type { PageName } from '../../shared/bridge-contract.js';
-import type { HeaderHook } from '../../main/device-auth.js';
+import type { HeaderHook } from '../../main/config/device-auth.js';
 
 export type PlatformKind = 'chromium' | 'electron' | 'fake';
 
@@ -228,7 +228,7 @@ export interface CrashReporter {
 export type PlatformEvents = {
   'window-all-closed': [];
   /** A page's process ended (crash, kill, out of memory). */
-  'page-process-gone': [info: { windowId: number; reason: string }];
+  'page-process-gone': [info: { windowId: number; reason: string; exitCode?: number }];
   /** A child process of the window system ended. */
   'child-process-gone': [info: { type: string; reason: string; exitCode?: number }];
 };

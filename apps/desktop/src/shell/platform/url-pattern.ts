@@ -1,6 +1,6 @@
 // Header rules for the pages' network hook. A rule's patterns are read the one way the device key's
 // patterns are defined: `matchesPattern` in device-auth, a prefix of the normalised address.
-import { matchesPattern } from '../../main/device-auth.js';
+import { matchesPattern } from '../../main/config/device-auth.js';
 
 function matchesAny(url: string, patterns: readonly string[]): boolean {
   return patterns.some((p) => matchesPattern(p, url));

@@ -4,29 +4,25 @@
 // header rules are applied by routing, and sockets under a rule are opened upstream by this process.
 import { mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
-import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
-import { BRIDGE_ERROR_PREFIX, type PageName } from '../../../shared/bridge-contract.js';
+import { chromium, type Browser } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium-binary.js';
-import { answerRequest, passNotice } from '../bridge-wire.js';
-import { PAGE_ORIGIN, pageUrl, readPageFile } from '../page-files.js';
-import { pageCsp } from '../page-policy.js';
 import {
   cancelButton,
   checkExternalAddress,
-  consoleLevel,
   type MenuItem,
   type MessageOptions,
   type Platform,
   type PlatformEvents,
   type PlatformWindow,
   type StandardFolder,
-  type WindowEvents,
   type WindowOptions,
 } from '../platform.js';
-import { headersFor, upsertRule, type HeaderRule } from '../url-pattern.js';
-import { BINDING_NAME, PUSH_ENTRY, bridgeInitScript } from './bridge-script.js';
+import { upsertRule, type HeaderRule } from '../url-pattern.js';
+import { bridgeInitScript } from './bridge-script.js';
+import { ChromiumWindow, sizeWindow } from './chromium-window.js';
+import { showDialogPage } from './dialog-page.js';
+import { installRouting } from './page-routing.js';
 import { ProcessPowerSaveBlocker, SystemClipboard, openPathWithDesktop, openWithDesktop } from './os-services.js';
-import { relaySocket, type SocketRelay } from './socket-relay.js';
 import { standardFolder } from './standard-folders.js';
 
 export interface ChromiumPlatformOptions {
@@ -55,113 +51,6 @@ export interface ChromiumPlatformOptions {
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform = process.platform): boolean {
   if (platform !== 'linux' && platform !== 'freebsd' && platform !== 'openbsd') return true;
   return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
-}
-
-class ChromiumWindow implements PlatformWindow {
-  readonly id: number;
-  private current: PageName;
-  private title: string;
-  private closed = false;
-  /** Pushes are dropped while a page is loading. */
-  private ready = false;
-  private readonly events = new EventEmitter();
-  private firstLoad: Promise<void> | null = null;
-  private readonly relays = new Set<SocketRelay>();
-
-  constructor(
-    id: number,
-    readonly context: BrowserContext,
-    readonly tab: Page,
-    readonly options: WindowOptions,
-    onClosed: () => void,
-  ) {
-    this.id = id;
-    this.current = options.page;
-    this.title = options.title;
-    const page = tab;
-    page.on('console', (msg) => this.events.emit('console', consoleLevel(msg.type()), msg.text()));
-    page.on('pageerror', (err) => this.events.emit('console', 'error', err.stack || err.message));
-    page.on('load', () => {
-      this.ready = true;
-      this.events.emit('loaded');
-    });
-    page.on('close', () => {
-      if (this.closed) return;
-      this.closed = true;
-      this.ready = false;
-      for (const relay of this.relays) relay.close();
-      this.relays.clear();
-      context.close().catch(() => {});
-      onClosed();
-      this.events.emit('closed');
-    });
-  }
-  /** Shows the first page; the window is registered before anything of the page can run. */
-  begin(): Promise<void> {
-    this.firstLoad ??= this.goto(this.options.page, this.options.query ?? {});
-    return this.firstLoad;
-  }
-  get page(): PageName {
-    return this.current;
-  }
-  track(relay: SocketRelay): void {
-    this.relays.add(relay);
-  }
-  untrack(relay: SocketRelay): void {
-    this.relays.delete(relay);
-  }
-  private async goto(page: PageName, query: Record<string, string>): Promise<void> {
-    this.ready = false;
-    this.current = page;
-    await this.tab.goto(pageUrl(page, query), { waitUntil: 'load' });
-  }
-  whenLoaded(): Promise<void> {
-    return this.begin();
-  }
-  load(page: PageName, query: Record<string, string> = {}): Promise<void> {
-    return this.goto(page, query);
-  }
-  push(name: string, payload: unknown): void {
-    if (this.closed || !this.ready || !this.options.bridge.pushes.includes(name)) return;
-    this.tab
-      .evaluate(
-        ([entry, push, value]: [string, string, unknown]) => {
-          const fn = (globalThis as unknown as Record<string, unknown>)[entry];
-          if (typeof fn === 'function') fn(push, value);
-        },
-        [PUSH_ENTRY, name, payload] as [string, string, unknown],
-      )
-      // A page that is navigating or closing drops the notice, as a gone window does.
-      .catch(() => {});
-  }
-  // The window's title is the station's and the page's title the page's own, as in the desktop
-  // shell; a bare Chromium window can show only one of them and shows the page's.
-  setTitle(title: string): void {
-    this.title = title;
-  }
-  getTitle(): string {
-    return this.title;
-  }
-  focus(): void {
-    this.tab.bringToFront().catch(() => {});
-  }
-  async capturePng(): Promise<Buffer> {
-    if (this.closed) throw new Error('The window is closed.');
-    return this.tab.screenshot({ type: 'png' });
-  }
-  close(): void {
-    if (this.closed) return;
-    this.tab.close().catch(() => {});
-  }
-  isClosed(): boolean {
-    return this.closed;
-  }
-  on<K extends keyof WindowEvents>(event: K, fn: (...args: WindowEvents[K]) => void): void {
-    this.events.on(event, fn as (...a: unknown[]) => void);
-  }
-  off<K extends keyof WindowEvents>(event: K, fn: (...args: WindowEvents[K]) => void): void {
-    this.events.off(event, fn as (...a: unknown[]) => void);
-  }
 }
 
 export interface RecordedChromiumDialog {
@@ -263,40 +152,6 @@ export class ChromiumPlatform implements Platform {
     this.browser = null;
   }
 
-  private async route(route: Route, win: () => ChromiumWindow | undefined): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    if (url.startsWith(`${PAGE_ORIGIN}/`)) {
-      const file = await readPageFile(this.options.pagesDir, url);
-      await route.fulfill({
-        status: file.status,
-        contentType: file.contentType,
-        body: file.body,
-        headers: { 'content-security-policy': pageCsp(win()?.options.connectOrigins ?? []) },
-      });
-      return;
-    }
-    const add = headersFor(url, this.headerRules);
-    const allowed = win()?.options.connectOrigins ?? [];
-    const origin = safeOrigin(url);
-    if (!origin || !allowed.includes(origin)) {
-      // Pages talk to nobody but the service; the policy already says so, routing makes sure.
-      await route.abort('blockedbyclient');
-      return;
-    }
-    if (request.method() === 'OPTIONS') {
-      await route.fulfill({ status: 204, headers: corsHeaders(request.headers()) });
-      return;
-    }
-    // The answer is fetched from here, so the page reads it as the service's own, with its headers.
-    try {
-      const response = await route.fetch({ headers: { ...request.headers(), ...add }, maxRedirects: 0 });
-      await route.fulfill({ response, headers: { ...response.headers(), ...corsHeaders(request.headers()) } });
-    } catch {
-      await route.abort('connectionfailed').catch(() => {});
-    }
-  }
-
   readonly windows: Platform['windows'] = {
     open: async (options: WindowOptions): Promise<PlatformWindow> => {
       const browser = await this.launch();
@@ -311,38 +166,10 @@ export class ChromiumPlatform implements Platform {
       });
       // Routes and the binding are installed before the window object exists.
       const holder: { win?: ChromiumWindow } = {};
-      await context.route('**/*', (route) =>
-        this.route(route, () => holder.win).catch(() => route.abort().catch(() => {})),
-      );
-      await context.routeWebSocket(/.*/, (socket) => {
-        const origin = safeOrigin(socket.url());
-        const allowed = holder.win?.options.connectOrigins ?? [];
-        if (!origin || !allowed.includes(origin)) {
-          socket.close({ code: 1008, reason: 'not allowed' }).catch(() => {});
-          return;
-        }
-        const add = headersFor(socket.url(), this.headerRules);
-        if (Object.keys(add).length === 0) {
-          socket.connectToServer();
-          return;
-        }
-        const relay = relaySocket(socket, add);
-        holder.win?.track(relay);
-        socket.onClose(() => holder.win?.untrack(relay));
-      });
-      await context.exposeBinding(BINDING_NAME, async (source, kind: unknown, name: unknown, args: unknown) => {
-        // Only the station's own pages, in their top frame, reach the bridge.
-        if (source.frame !== source.page.mainFrame() || !source.frame.url().startsWith(`${PAGE_ORIGIN}/`)) {
-          return { ok: false, error: `${BRIDGE_ERROR_PREFIX}not a station page` };
-        }
-        const bridge = holder.win?.options.bridge;
-        if (!bridge || typeof name !== 'string') return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no window` };
-        if (kind === 'notice') {
-          passNotice(bridge, name, args);
-          return { ok: true, value: null };
-        }
-        if (kind !== 'request') return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no request ${name}` };
-        return answerRequest(bridge, name, args);
+      await installRouting(context, {
+        pagesDir: this.options.pagesDir,
+        headerRules: this.headerRules,
+        window: () => holder.win,
       });
       const { bridge } = options;
       await context.addInitScript(
@@ -370,35 +197,12 @@ export class ChromiumPlatform implements Platform {
       const cancel = cancelButton(options);
       let response = cancel;
       if (this.options.answerDialog) response = await this.options.answerDialog(options);
-      else if (!this.headless) response = await this.showDialogPage(options, cancel);
+      else if (!this.headless) response = await showDialogPage(await this.launch(), options, cancel);
       if (!Number.isInteger(response) || response < 0 || response >= options.buttons.length) response = cancel;
       this.dialogsShown.push({ options, response });
       return { response };
     },
   };
-
-  /** A windowed run shows a dialog as a small page of its own and waits for a press. */
-  private async showDialogPage(options: MessageOptions, cancel: number): Promise<number> {
-    const browser = await this.launch();
-    const context = await browser.newContext({ viewport: { width: 460, height: 220 } });
-    try {
-      const page = await context.newPage();
-      let answer = cancel;
-      const pressed = new Promise<void>((resolve) => {
-        void page.exposeFunction('__flashmereDialogAnswer', (index: number) => {
-          answer = index;
-          resolve();
-        });
-        page.on('close', () => resolve());
-      });
-      await page.setContent('<!doctype html><meta charset="utf-8"><body></body>');
-      await page.evaluate(dialogScript(options));
-      await pressed;
-      return answer;
-    } finally {
-      await context.close().catch(() => {});
-    }
-  }
 
   readonly menu: Platform['menu'] = {
     setApplicationMenu: (items) => {
@@ -438,65 +242,4 @@ export class ChromiumPlatform implements Platform {
   off<K extends keyof PlatformEvents>(event: K, fn: (...args: PlatformEvents[K]) => void): void {
     this.events.off(event, fn as (...a: unknown[]) => void);
   }
-}
-
-async function sizeWindow(context: BrowserContext, page: Page, size: { width: number; height: number }) {
-  try {
-    const cdp = await context.newCDPSession(page);
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
-    await cdp.detach();
-  } catch {
-    // A window manager that refuses the size leaves the window as it opened.
-  }
-}
-
-function safeOrigin(url: string): string | null {
-  try {
-    const u = new URL(url);
-    return `${u.protocol}//${u.host}`;
-  } catch {
-    return null;
-  }
-}
-
-/** Lets the station's page read the service's answer: the pages' origin only. */
-function corsHeaders(requestHeaders: Record<string, string>): Record<string, string> {
-  return {
-    'access-control-allow-origin': PAGE_ORIGIN,
-    'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
-    'access-control-allow-headers': requestHeaders['access-control-request-headers'] ?? 'content-type',
-    'access-control-max-age': '600',
-    vary: 'origin',
-  };
-}
-
-/** The dialog page's script: text nodes only, one button per choice. */
-function dialogScript(options: MessageOptions): string {
-  const dialog = JSON.stringify({
-    title: options.title ?? 'Flashmere',
-    message: options.message,
-    detail: options.detail ?? '',
-    buttons: options.buttons,
-    defaultId: options.defaultId ?? 0,
-  });
-  return `(() => {
-  const dialog = ${dialog};
-  document.title = dialog.title;
-  document.body.style.cssText = 'font: 15px system-ui; background: #1c1f24; color: #eee; padding: 18px';
-  const head = document.createElement('p');
-  head.style.fontWeight = '600';
-  head.textContent = dialog.message;
-  const detail = document.createElement('p');
-  detail.textContent = dialog.detail;
-  document.body.append(head, detail);
-  dialog.buttons.forEach((label, i) => {
-    const b = document.createElement('button');
-    b.textContent = label;
-    b.style.cssText = 'margin-right: 8px; padding: 6px 14px; font: inherit';
-    b.onclick = () => window.__flashmereDialogAnswer(i);
-    document.body.append(b);
-    if (i === dialog.defaultId) b.focus();
-  });
-})()`;
 }

@@ -2,7 +2,7 @@
 // opening folders and addresses, and holding the display awake.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { errorText } from '../../../main/logger.js';
+import { errorText } from '../../../main/support/logger.js';
 import type { PowerSaveBlocker } from '../platform.js';
 
 function opener(platform: NodeJS.Platform, target: string): [string, string[]] {

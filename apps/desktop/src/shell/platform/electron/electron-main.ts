@@ -4,7 +4,7 @@ import { closePipeline, developFrame } from '@brightwork/pipeline';
 import { app } from 'electron';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { errorText } from '../../../main/logger.js';
+import { errorText } from '../../../main/support/logger.js';
 import { Station } from '../../station.js';
 import { electronPlatform, registerPageScheme } from './electron-platform.js';
 
@@ -20,6 +20,7 @@ const platform = electronPlatform({
 new Station({
   platform,
   develop: developFrame,
+  captureConsole: true,
   // The capture loop has closed, so nothing develops any more: end the pipeline's threads.
   onStopped: () => {
     closePipeline().catch((err: unknown) => {

@@ -10,7 +10,7 @@ export const LOCAL_SERVICE_PORT = 8787;
 export const LOCAL_SERVICE_ORIGIN = `http://127.0.0.1:${LOCAL_SERVICE_PORT}`;
 
 /** The app's package.json, next to `src` in the tree and next to `dist` in a build. */
-const MANIFEST_URL = new URL('../../package.json', import.meta.url);
+const MANIFEST_URL = new URL('../../../package.json', import.meta.url);
 
 /**
  * The service origin a build names under `serviceOrigin`, without a trailing "/"; the local event

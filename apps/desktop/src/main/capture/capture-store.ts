@@ -3,8 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
-import { type Geometry, geometryJson } from './geometry-record.js';
-import { errorText } from './logger.js';
+import { type Geometry, geometryJson } from '../looks/geometry-record.js';
+import { errorText } from '../support/logger.js';
 
 export const CAPTURE_STATUS = Object.freeze({
   PENDING_DEVELOP: 'pending_develop',

@@ -1,7 +1,7 @@
 // One HTTP exchange with a time limit that covers the whole of it: connecting, sending the body
 // and reading the answer. The limit runs on the injected timers, so tests can make a hung server
 // time out without waiting.
-import { type Timers } from './timers.js';
+import { type Timers } from '../timers.js';
 
 /** What came back from a server that answered. */
 export interface TimedAnswer {

@@ -8,12 +8,12 @@ import { developFrame, type Overlay } from '@brightwork/pipeline';
 import { NEUTRAL_LOOK } from '@brightwork/pipeline/look';
 import type Database from 'better-sqlite3';
 import { CAPTURE_STATUS, DEFAULT_MAX_ATTEMPTS, openDb, type CaptureStore } from './capture-store.js';
-import { type Geometry, parseGeometry } from './geometry-record.js';
-import { errorText, silentLogger, type Logger } from './logger.js';
+import { type Geometry, parseGeometry } from '../looks/geometry-record.js';
+import { errorText, silentLogger, type Logger } from '../support/logger.js';
 import { developedFileName, masterFileName } from './master-name.js';
-import type { FrameRecord } from './sources/frame-source.js';
-import { realTimers, type Timers } from './timers.js';
-import { TypedEmitter } from './typed-emitter.js';
+import type { FrameRecord } from '../sources/frame-source.js';
+import { realTimers, type Timers } from '../timers.js';
+import { TypedEmitter } from '../typed-emitter.js';
 
 export type LookRecord = Readonly<Record<string, number>>;
 

@@ -2,7 +2,7 @@
 // slash made a nested folder). Carried over once, by copying: the older folder is never changed.
 import { chmodSync, cpSync, existsSync, mkdirSync, realpathSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { errorText, type Logger } from './logger.js';
+import { errorText, type Logger } from '../support/logger.js';
 import { CONFIG_FILE } from './station-config.js';
 
 // The config goes last: its presence in the new folder is what says the carry-over is complete.

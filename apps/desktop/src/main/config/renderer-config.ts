@@ -1,6 +1,6 @@
 // The operator page's view of the config: an allow-list, so a key added to the file later never
 // reaches a page by accident. Never the device key, never the intake folder.
-import type { PageConfig } from '../shared/bridge-contract.js';
+import type { PageConfig } from '../../shared/bridge-contract.js';
 import { DEFAULT_STATION_NAME, type LiveConfig } from './station-config.js';
 
 /** The page's config record as the bridge contract defines it. */

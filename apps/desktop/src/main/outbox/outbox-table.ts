@@ -2,8 +2,8 @@
 // committed before it is sent. Rows are settled, never deleted: retention, backfill and problem
 // reports read the history.
 import type Database from 'better-sqlite3';
-import { migrate, type StoreMigration } from './capture-store.js';
-import { isRecord } from './json-record.js';
+import { migrate, type StoreMigration } from '../capture/capture-store.js';
+import { isRecord } from '../json-record.js';
 
 export const OUTBOX_KIND = { UPLOAD: 'upload', COMPLETE: 'complete', CLAIM: 'claim' } as const;
 

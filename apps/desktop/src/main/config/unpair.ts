@@ -2,9 +2,9 @@
 // one event and is never rebuilt in place.
 import type Database from 'better-sqlite3';
 import { deviceAuthPatterns } from './device-auth.js';
-import { errorText, type Logger } from './logger.js';
-import { isRecord } from './json-record.js';
-import { postJson, trimOrigin } from './service-call.js';
+import { errorText, type Logger } from '../support/logger.js';
+import { isRecord } from '../json-record.js';
+import { postJson, trimOrigin } from '../outbox/service-call.js';
 import {
   DEFAULT_STATION_NAME,
   DEFAULT_WATCH_DIR,
