@@ -115,7 +115,11 @@ export class PixelPool {
     const out = job.out.buffer as SharedArrayBuffer;
     const fresh = [...new Set([src, out])].filter((b) => !this.pinned.has(b));
     const adding = fresh.reduce((n, b) => n + b.byteLength, 0);
-    if (fresh.length > 0 && this.pinned.size + fresh.length > this.maxBuffers) await this.endThreads();
+    if (fresh.length > 0 && this.pinned.size + fresh.length > this.maxBuffers) {
+      await this.endThreads();
+      // An abort while the threads were ending fired before anything below listened for it.
+      signal?.throwIfAborted();
+    }
     for (const b of fresh) this.pinned.add(b);
     this.pinnedBytes += adding;
     this.start();
