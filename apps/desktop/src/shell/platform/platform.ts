@@ -223,7 +223,7 @@ export type UpdaterEvents = {
   error: [err: unknown];
 };
 
-/** What one check found: the feed's newest version, when it named one. */
+/** What one check found: the version to download, when there is a newer one. */
 export interface UpdateCheck {
   version?: string;
 }

@@ -164,7 +164,8 @@ function updater(): AutoUpdater {
     },
     checkForUpdates: async () => {
       const result = await autoUpdater.checkForUpdates();
-      return { version: result?.updateInfo?.version };
+      // The feed names its newest version even when it is not newer than this one.
+      return { version: result?.isUpdateAvailable ? result.updateInfo?.version : undefined };
     },
     // Not silent, and restart once installed.
     quitAndInstall: () => autoUpdater.quitAndInstall(false, true),
