@@ -22,10 +22,23 @@ export interface EventSwitchOptions {
 }
 
 export class EventSwitch {
+  /** One question at a time: a second press while it is open asks nothing more. */
+  private asking = false;
+
   constructor(private readonly o: EventSwitchOptions) {}
 
   /** True when the pairing page was shown. */
   async offerSwitchEvent(): Promise<boolean> {
+    if (this.asking) return false;
+    this.asking = true;
+    try {
+      return await this.offer();
+    } finally {
+      this.asking = false;
+    }
+  }
+
+  private async offer(): Promise<boolean> {
     const { live, platform, stage } = this.o;
     const win = this.o.window();
     if (!this.o.paired || !win || win.isClosed()) return false;

@@ -151,10 +151,11 @@ test('switching: refused with a guest on stage, Cancel changes nothing, and the 
   );
   assert.equal(s.window.page, 'operator');
 
-  s.window.notice('setStage', ['g2'], ['Grace']);
   s.platform.dialogAnswers.push(0);
-  s.station.stage.guestIds = [];
-  assert.equal(await s.station.offerSwitchEvent(), true);
+  const asked = s.station.offerSwitchEvent();
+  assert.equal(await s.station.offerSwitchEvent(), false, 'a second press while asking');
+  assert.equal(await asked, true);
+  assert.equal(s.platform.dialogsShown.length, 3);
   assert.equal(s.window.page, 'pairing');
   assert.deepEqual(s.window.query, { switch: '1', event: 'Garden Party', station: 'Stage left' });
   assert.deepEqual(s.station.stage, { guestIds: [], guestNames: [] }, 'a frame shot now binds to nobody');
