@@ -9,7 +9,8 @@ import { OutboxTable } from '../src/main/outbox/outbox-table.js';
 import { RecordingLogger } from '../src/main/support/logger.js';
 import { syncStationName } from '../src/main/config/rename-sync.js';
 import { isPaired, loadLiveConfig, readConfig, writeConfig } from '../src/main/config/station-config.js';
-import { pairStation, retirePendingOutbox, unpairStation, type PairStationOptions } from '../src/main/config/unpair.js';
+import { pairStation, unpairStation, type PairStationOptions } from '../src/main/config/unpair.js';
+import { retirePendingOutbox } from '../src/main/outbox/outbox-table.js';
 import { appControl, tempDir } from './support/station-rig.js';
 
 type Cleanup = { after(fn: () => unknown): void };

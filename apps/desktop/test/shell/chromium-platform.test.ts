@@ -45,6 +45,7 @@ describe('chromium shell', () => {
   let platform: ChromiumPlatform;
   const notices: { name: string; args: unknown[] }[] = [];
   const bridge: BridgeEndpoint = {
+    contract: 'test',
     requests: ['getConfig', 'createWalkup'],
     notices: ['setStage'],
     pushes: ['uploadsWaiting'],

@@ -36,7 +36,9 @@ describe('unpaired station', () => {
     assert.deepEqual([s.window.options.width, s.window.options.height, s.window.options.resizable], [620, 640, false]);
     assert.equal(s.station.paired, false);
     assert.equal(((await s.window.request('getConfig')) as { eventCode: string }).eventCode, '');
-    await assert.rejects(s.window.request('markDone', ['g1']), /not available/);
+    // The pairing window's contract has no operator operations at all.
+    await assert.rejects(s.window.request('markDone', ['g1']), /no request markDone/);
+    assert.deepEqual(s.window.options.bridge.requests, ['pair', 'getConfig']);
     assert.equal(s.platform.powerBlocks.size, 0);
     assert.deepEqual(s.platform.headerRules, []);
   });

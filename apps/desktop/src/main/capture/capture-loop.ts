@@ -6,7 +6,6 @@ import { copyFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { developFrame, type Overlay } from '@brightwork/pipeline';
 import { NEUTRAL_LOOK } from '@brightwork/pipeline/look';
-import type Database from 'better-sqlite3';
 import { CAPTURE_STATUS, DEFAULT_MAX_ATTEMPTS, openDb, type CaptureStore } from './capture-store.js';
 import { type Geometry, parseGeometry } from '../looks/geometry-record.js';
 import { errorText, silentLogger, type Logger } from '../support/logger.js';
@@ -117,7 +116,6 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   private readonly timeoutMs: number;
   private readonly timers: Timers;
   private readonly log: Logger;
-  private readonly latestDeveloped: Database.Statement<[], { id: number }>;
 
   private readonly queue: number[] = [];
   private readonly waiting = new Set<number>();
@@ -146,10 +144,6 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
     mkdirSync(this.mastersDir, { recursive: true });
     mkdirSync(this.developedDir, { recursive: true });
     this.store = openDb(join(options.dataDir, 'brightwork.db'));
-    this.latestDeveloped = this.store.raw.prepare(
-      `SELECT id FROM captures WHERE status = '${CAPTURE_STATUS.DEVELOPED}' AND developed_path IS NOT NULL
-       ORDER BY id DESC LIMIT 1`,
-    );
   }
 
   get db(): CaptureStore {
@@ -272,11 +266,24 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
         delivery: { maxEdge },
       }),
     );
-    return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    return asBuffer(data);
+  }
+
+  /**
+   * The whole frame before its crop, with the look in force: what the reframing view edits (the
+   * developed file already shows the earlier framing). None when the frame or its master is gone.
+   */
+  async renderReview(captureId: number, maxEdge: number): Promise<Buffer | undefined> {
+    const row = this.store.captureById(captureId);
+    if (!row || !row.master_path || !existsSync(row.master_path)) return undefined;
+    const { data } = await this.timeLimited(
+      this.develop(row.master_path, { look: this.currentLook, delivery: { maxEdge } }),
+    );
+    return asBuffer(data);
   }
 
   latestDevelopedId(): number | undefined {
-    return this.latestDeveloped.get()?.id;
+    return this.store.latestDevelopedId();
   }
 
   /** How many frames are waiting to develop or developing now. */
@@ -434,4 +441,8 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
       if (this.limits.has(cancel)) cancel();
     });
   }
+}
+
+function asBuffer(data: Uint8Array): Buffer {
+  return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
