@@ -2,12 +2,7 @@
 // in force and its previews, reading, reframing and deleting frames, the scanner link and walk-ups.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type {
-  FrameForReview,
-  PendingDone,
-  ScannerLinkAnswer,
-  WalkupAnswer,
-} from '../shared/bridge-contract.js';
+import type { FrameForReview, PendingDone, ScannerLinkAnswer, WalkupAnswer } from '../shared/bridge-contract.js';
 import type { BackendClient } from '../main/outbox/backend-client.js';
 import type { CaptureLoop, DevelopFn } from '../main/capture/capture-loop.js';
 import { parseGeometry } from '../main/looks/geometry-record.js';

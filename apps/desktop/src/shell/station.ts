@@ -3,11 +3,13 @@
 // pairing page and quits when that window closes. A paired run's per-event objects live in
 // paired-run.ts; objects this build does not have yet are absent and every use skipped.
 import { hostname, homedir } from 'node:os';
+import { join } from 'node:path';
 import { operatorContract, type BridgePushes, type OperatorShape, type PushName } from '../shared/bridge-contract.js';
 import { pairingContract } from '../shared/pairing-contract.js';
 import { DEFAULT_SERVICE_ORIGIN } from '../main/config/build-settings.js';
 import type { DevelopFn } from '../main/capture/capture-loop.js';
 import { consoleLogger, errorText, type Logger } from '../main/support/logger.js';
+import { Logger as StationLog, installConsoleCapture } from '../main/support/station-log.js';
 import { migrateLegacyUserData } from '../main/config/migrate-user-data.js';
 import { WINDOW_TITLE_PREFIX, renameEvent } from '../main/config/rename-sync.js';
 import { rendererConfig } from '../main/config/renderer-config.js';
@@ -29,7 +31,7 @@ import { operatorRequests } from './operator-bridge.js';
 import { PairedRun } from './paired-run.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
-import { installSupportFrame } from './support-frame.js';
+import { createSupport, type Support } from './support-frame.js';
 
 const APP_NAME = 'Flashmere';
 const OPERATOR_WINDOW = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
@@ -42,6 +44,8 @@ export interface StationOptions {
   timers?: Timers;
   /** The log; the console when absent. */
   logger?: Logger;
+  /** Route this process's console into the station log (the real run; tests keep their console). */
+  captureConsole?: boolean;
   hostName?: string;
   homeDir?: string;
   /** Where the station config is; the run mode's own place when absent. */
@@ -72,12 +76,16 @@ export class Station {
   parts: PairedRun | null = null;
   /** The name the platform gave the application before it was renamed. */
   derivedName = '';
+  /** The day files under the user data folder's `logs`. */
+  stationLog!: StationLog;
+  support!: Support;
 
   private readonly o: StationOptions;
   private readonly timers: Timers;
   private readonly env: NodeJS.ProcessEnv;
   private readonly held: Disposables;
   private stopping: Promise<void> | null = null;
+  private readonly pageErrorListeners = new Set<(texts: unknown) => void>();
 
   constructor(options: StationOptions) {
     this.o = options;
@@ -108,10 +116,15 @@ export class Station {
     const { app } = this.platform;
     this.derivedName = app.getName();
     app.setName(APP_NAME);
+    const userData = app.getPath('userData');
+    this.stationLog = new StationLog({ dir: join(userData, 'logs') });
+    if (this.o.captureConsole) {
+      const release = installConsoleCapture(this.stationLog);
+      this.held.add('the console capture', release);
+    }
     const log = this.log;
     log.info(`[app] ${APP_NAME} ${app.getVersion()} starting (${process.platform}/${process.arch})`);
 
-    const userData = app.getPath('userData');
     // Only an installed build had an older folder; a development run must never take in its data.
     if (app.isPackaged) migrateLegacyUserData({ userDataDir: userData, appDataDir: app.getPath('appData'), log });
 
@@ -149,7 +162,30 @@ export class Station {
         cameraStatus: (status) => this.onCameraStatus(status),
       });
     }
-    installSupportFrame(this.platform, userData, log, this.held);
+    this.support = this.buildSupport(userData);
+    this.support.installCrashCapture();
+  }
+
+  private buildSupport(userData: string): Support {
+    const parts = this.parts;
+    return createSupport({
+      platform: this.platform,
+      logger: this.stationLog,
+      paired: parts !== null,
+      deviceKey: this.live.deviceKey,
+      dataDir: join(userData, 'data'),
+      crashDir: join(userData, 'Crashpad'),
+      homeDir: this.o.homeDir ?? homedir(),
+      store: parts?.loop.db,
+      client: parts?.outbox,
+      camera: parts?.camera,
+      cameraName: () => this.cameraStatus?.cameraName,
+      onPageError: (listener) => {
+        this.pageErrorListeners.add(listener);
+        return () => this.pageErrorListeners.delete(listener);
+      },
+      timers: this.timers,
+    });
   }
 
   private onCameraStatus(status: CameraStatus): void {
@@ -216,6 +252,7 @@ export class Station {
     // A window closed while its page loaded has already shut the station down: start nothing.
     if (this.stopping) return;
     parts?.start();
+    this.support.start();
   }
 
   private requests(): RequestHandlers<OperatorShape> {
@@ -258,7 +295,7 @@ export class Station {
     const log = this.log;
     const common: NoticeHandlers<OperatorShape> = {
       pageError: (texts) => {
-        for (const t of texts) log.error(`[renderer] ${t}`);
+        for (const listener of this.pageErrorListeners) listener(texts);
       },
     };
     if (!this.parts) return common;
@@ -289,6 +326,8 @@ export class Station {
   }
 
   private async shutdown(): Promise<void> {
+    // Support first: it may use the event's store, which the paired run closes last.
+    this.support?.stop();
     await this.parts?.stop();
     this.log.info('[app] stopped');
     await this.held.disposeAll();
