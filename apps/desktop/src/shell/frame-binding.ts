@@ -104,27 +104,37 @@ export class FrameBinding {
   /** The outbox's word on one attempt. */
   result(r: OutboxResult): void {
     const { push } = this.o;
-    if (r.kind === 'claim' || r.kind === 'complete') {
-      // Retries (no answer, or a failing status) are not the final word.
-      if (!r.ok && !r.refused) return;
-      const outcome: GuestOutcome = {
-        kind: r.kind,
-        guestId: String(r.payload.guestId ?? ''),
-        code: text(r.payload.code),
-        ok: r.ok,
-        reason: text(r.reason),
-        claimedBy: text(r.claimedBy),
-        noNewPhotos: r.noNewPhotos === true,
-      };
-      push('guestOutcome', outcome);
-      return;
+    const { job } = r;
+    switch (job.kind) {
+      case 'claim':
+      case 'complete': {
+        // Retries (no answer, or a failing status) are not the final word.
+        if (!r.ok && !r.refused) return;
+        const outcome: GuestOutcome = {
+          kind: job.kind,
+          guestId: job.payload.guestId,
+          code: text(job.payload.code),
+          ok: r.ok,
+          reason: text(r.reason),
+          claimedBy: text(r.claimedBy),
+          noNewPhotos: r.noNewPhotos === true,
+        };
+        push('guestOutcome', outcome);
+        return;
+      }
+      case 'upload':
+        if (job.payload.kind !== 'master') this.uploaded(job.payload.captureId, r);
+        return;
+      case 'other':
+        return;
     }
-    if (r.kind !== 'upload' || r.payload.kind === 'master') return;
-    const remoteId = String(r.payload.captureId ?? '');
+  }
+
+  private uploaded(remoteId: string, r: OutboxResult): void {
     const captureId = this.remoteToLocal.get(remoteId);
     if (captureId === undefined) return;
     if (r.ok) {
-      push('captureStage', {
+      this.o.push('captureStage', {
         stage: 'uploaded',
         captureId,
         remoteId,
@@ -133,7 +143,7 @@ export class FrameBinding {
         error: null,
       });
     } else {
-      push('captureStage', {
+      this.o.push('captureStage', {
         stage: 'upload-failed',
         captureId,
         remoteId,

@@ -253,12 +253,17 @@ describe('paired station bridge', () => {
   test('outbox results reach the page only for this run’s uploads and final words on guests', () => {
     const binding = s.station.parts!.binding;
     const before = s.window.pushes.length;
-    binding.result({ kind: 'upload', payload: { captureId: 'cap_earlier' }, attempts: 0, ok: true, status: 200 });
-    binding.result({ kind: 'complete', payload: { guestId: 'g1' }, attempts: 1, ok: false, error: 'no answer' });
+    const earlier = { kind: 'upload' as const, payload: { captureId: 'cap_earlier', path: '/x.jpg', guestIds: [] } };
+    binding.result({ job: earlier, attempts: 0, ok: true, status: 200 });
+    binding.result({
+      job: { kind: 'complete', payload: { guestId: 'g1' } },
+      attempts: 1,
+      ok: false,
+      error: 'no answer',
+    });
     assert.equal(s.window.pushes.length, before);
     binding.result({
-      kind: 'claim',
-      payload: { guestId: 'g1', code: 'C1' },
+      job: { kind: 'claim', payload: { guestId: 'g1', code: 'C1' } },
       attempts: 1,
       ok: false,
       status: 409,
