@@ -13,6 +13,7 @@ import { loadLiveConfig } from '../../src/main/config/station-config.js';
 import { pairStation } from '../../src/main/config/unpair.js';
 import { PageHost, SCREENSHOT_DIR, type OpenPage } from '../support/page-rig.js';
 import { pairingContract as pairing } from '../../src/shared/pairing-contract.js';
+import { until } from '../support/poll.js';
 
 let host: PageHost;
 let svc: EventService;
@@ -220,10 +221,4 @@ test('a good code pairs with the service, an empty name pairs as "Station", and 
   assert.deepEqual(op.problems, []);
 });
 
-async function assertEventually(cond: () => boolean): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition never held');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const assertEventually = (cond: () => boolean) => until('the condition', cond, 10_000);

@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import type { CaptureStageNotice, FrameForReview, GuestOutcome } from '../../src/shared/bridge-contract.js';
-import { FRAME_GONE } from '../../src/shell/operator-bridge.js';
 import { makeJpeg } from '../support/camera-rig.js';
 import type { DevelopFn } from '../../src/main/capture/capture-loop.js';
 import { gate, realDevelop } from '../support/pipeline.js';
-import { fakeStation, until, type FakeStation } from './support/fake-station.js';
+import { fakeStation, type FakeStation } from './support/fake-station.js';
+import { until } from '../support/poll.js';
+
+// The operator's words, as written: a changed word must fail here.
+const FRAME_GONE = 'That frame is no longer on disk.';
 
 async function shoot(s: FakeStation, name: string, width = 320, height = 240): Promise<number> {
   writeFileSync(join(s.watchDir, name), await makeJpeg(width, height));

@@ -12,6 +12,7 @@ import { pairWithCode } from '../../../src/main/config/unpair.js';
 import { FakePlatform, type FakeWindow } from '../../../src/shell/platform/fake/fake-platform.js';
 import { Station } from '../../../src/shell/station.js';
 import { realDevelop } from '../../support/pipeline.js';
+import { until } from '../../support/poll.js';
 
 export interface FakeStation {
   root: string;
@@ -93,14 +94,4 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
       rmSync(root, { recursive: true, force: true });
     },
   };
-}
-
-export async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }
