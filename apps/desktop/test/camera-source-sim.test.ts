@@ -63,3 +63,58 @@ test('a pinned simulated camera in a development run: ready, shutter, frame, unp
     await rm(root, { recursive: true, force: true });
   }
 });
+
+test('a development run pinned to gphoto with the simulated gphoto2 shoots through it on any system', async () => {
+  const root = await mkdtemp(join(tmpdir(), 'fm-camera-gphoto-'));
+  const sim = new SimCamera(join(root, 'sim'), {
+    cameras: [{ name: 'Canon EOS R6', make: 'Canon', width: 64, height: 48 }],
+    gphoto: { waitScale: 0.05 },
+  });
+  const options = {
+    appRoot: join(root, 'app'),
+    stagingDir: join(root, 'staging'),
+    watchDir: join(root, 'watch'),
+    env: { FLASHMERE_CAMERA_DRIVER: 'gphoto', FLASHMERE_GPHOTO2: 'sim' },
+    development: true,
+    simGPhoto: sim.gphotoCommand(),
+    platform: 'linux' as const,
+  };
+  const source = new CameraSource(options);
+  const statuses: CameraStatus[] = [];
+  const frames: FrameRecord[] = [];
+  source.on('status', (s) => statuses.push(s));
+  source.on('frame', (f) => frames.push(f));
+  try {
+    source.start();
+    assert.equal(source.driver, 'gphoto');
+    await until(() => statuses.at(-1)?.settings?.aperture === '8', 'the camera ready with its values');
+    assert.equal(statuses.at(-1)?.state, 'ready');
+    assert.equal(statuses.at(-1)?.cameraName, 'Canon EOS R6');
+    await source.takePicture();
+    assert.deepEqual(
+      frames.map((f) => [f.name, f.kind, f.via]),
+      [['IMG_0001.JPG', 'jpeg', 'remote']],
+    );
+  } finally {
+    source.stop();
+  }
+
+  // An installed station keeps to Homebrew's gphoto2 on macOS, whatever the environment names.
+  const installed = new CameraSource({ ...options, resourcesDir: join(root, 'resources') });
+  const said: CameraStatus[] = [];
+  installed.on('status', (s) => said.push(s));
+  try {
+    installed.start();
+    assert.deepEqual(said, [
+      {
+        mode: 'folder',
+        state: 'error',
+        detail:
+          'FLASHMERE_CAMERA_DRIVER=gphoto is set but gphoto2 was not found. Install it with Homebrew, or unset the variable.',
+      },
+    ]);
+  } finally {
+    installed.stop();
+    await rm(root, { recursive: true, force: true });
+  }
+});

@@ -38,7 +38,8 @@ async function operator(
     clock?: boolean;
   } = {},
 ): Promise<OpenPage> {
-  const p = await host.open(options.page ?? 'operator', {
+  // The frame alone: the live queue has tests of its own, on a paired event of the service.
+  const p = await host.open(options.page ?? 'frame-harness', {
     baseUrl: svc.origin,
     viewport: options.viewport,
     handlers: { getConfig: config, backfillProgress: () => null, ...options.handlers },

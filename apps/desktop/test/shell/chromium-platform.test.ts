@@ -155,6 +155,63 @@ describe('chromium shell', () => {
     win.close();
   });
 
+  test('a keyed socket opens on the page only once the service took it, and a refusal never opens', async (t) => {
+    // A service that holds each socket upgrade until told, and refuses the path ending in /refused.
+    const waiting: (() => void)[] = [];
+    const server = createServer();
+    const wss = new WebSocketServer({ noServer: true });
+    server.on('upgrade', (req, socket, head) => {
+      if (req.url?.endsWith('/refused')) {
+        socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      waiting.push(() => wss.handleUpgrade(req, socket, head, (ws) => ws.send('hello')));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const ws = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      platform.network.addHeaderFor([`${ws}/api/events/EV9/*`], 'x-device-key', 'dk_held');
+      const win = await openOperator([ws]);
+      t.after(() => win.close());
+      const { tab } = win;
+      await tab.evaluate(`window.seen = [];
+        const s = new WebSocket(${JSON.stringify(`${ws}/api/events/EV9/live`)});
+        s.onopen = () => seen.push('open:' + s.readyState);
+        s.onmessage = (m) => seen.push('message:' + m.data);
+        s.onclose = () => seen.push('close');
+        const r = new WebSocket(${JSON.stringify(`${ws}/api/events/EV9/refused`)});
+        r.onopen = () => seen.push('refused open');
+        r.onclose = (e) => seen.push('refused close:' + e.code);`);
+      const until = async (what: string) => {
+        const end = Date.now() + 10_000;
+        while (!(await tab.evaluate(what))) {
+          if (Date.now() > end) throw new Error(`never: ${what}`);
+          await new Promise((r) => setTimeout(r, 10));
+        }
+      };
+      await until('window.seen.some((e) => e.startsWith("refused close"))');
+      await until('true');
+      for (const end = Date.now() + 10_000; waiting.length === 0 && Date.now() < end;)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.equal(waiting.length, 1, 'the upstream upgrade arrived');
+      // The upstream upgrade is still held: the page's socket must still be connecting.
+      assert.equal(await tab.evaluate('window.seen.includes("open:1")'), false);
+      waiting.shift()!();
+      await until('window.seen.includes("message:hello")');
+      const seen = (await tab.evaluate('window.seen')) as string[];
+      assert.deepEqual(
+        seen.filter((e) => !e.startsWith('refused')),
+        ['open:1', 'message:hello'],
+      );
+      assert.ok(!seen.includes('refused open'));
+      assert.ok(seen.includes('refused close:4401'));
+    } finally {
+      for (const c of wss.clients) c.terminate();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
   test('a page reaches no address outside the origins it was given', async () => {
     const win = await openOperator([service.origin]);
     const result = await win.tab.evaluate(

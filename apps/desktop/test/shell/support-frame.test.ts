@@ -78,6 +78,8 @@ test('a failure is scrubbed, logged with its stack, queued before start and post
     r.support.start();
     await r.timers.advance(10_000);
     await waitFor(() => r.received().length === 1);
+    // The service has it; wait for the station to read the answer, which ends the post's time limit.
+    await waitFor(() => r.support.errors.pendingCount() === 0);
     const [sent] = r.received();
     assert.equal(sent!.signature, 'Error@main/outbox/backend-client.ts#send');
     assert.deepEqual(

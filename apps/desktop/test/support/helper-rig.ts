@@ -70,9 +70,7 @@ export async function helperRig(
     },
     async close() {
       source.stop();
-      const pids = [...new Set(sim.journal().map((e) => e.pid))];
-      await until('every simulator process to end', () => pids.every((pid) => !alive(pid)));
-      rmSync(root, { recursive: true, force: true });
+      await removeSimulated(sim, root);
     },
   };
   source.on('frame', (f) => rig.frames.push(f));
@@ -82,7 +80,15 @@ export async function helperRig(
   return rig;
 }
 
-function alive(pid: number): boolean {
+/** Waits until every simulator process that ran on this folder has ended, then removes the folder. */
+export async function removeSimulated(sim: SimCamera, root: string): Promise<void> {
+  const pids = [...new Set(sim.journal().map((e) => e.pid))];
+  await until('every simulator process to end', () => pids.every((pid) => !alive(pid)));
+  rmSync(root, { recursive: true, force: true });
+}
+
+/** Whether a process of this id still runs. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

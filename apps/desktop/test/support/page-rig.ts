@@ -17,6 +17,7 @@ import {
   type PushName,
   type RequestName,
 } from '../../src/shared/bridge-contract.js';
+import { installDeviceAuth } from '../../src/main/config/device-auth.js';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import { serviceOrigins } from '../../src/shell/platform/page-policy.js';
 import type { BridgeEndpoint, PlatformWindow } from '../../src/shell/platform/platform.js';
@@ -50,7 +51,7 @@ export interface OpenPage {
 }
 
 /** Builds the pages of `srcDir` (the shipped ones unless given) with the same script the app uses. */
-function buildPages(outDir: string, srcDir?: string): Promise<void> {
+export function buildPages(outDir: string, srcDir?: string): Promise<void> {
   const args = [join(repoRoot, 'scripts/pages.mjs'), '--out', outDir, ...(srcDir ? ['--src', srcDir] : [])];
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, args, {
@@ -157,6 +158,11 @@ export class PageHost {
         await win.context.close().catch(() => {});
       },
     };
+  }
+
+  /** Adds the device key to a paired event's requests and socket, as the station does at start. */
+  addDeviceKey(baseUrl: string, eventCode: string, deviceKey: string): void {
+    installDeviceAuth(this.platform.network, baseUrl, eventCode, deviceKey);
   }
 
   async close(): Promise<void> {

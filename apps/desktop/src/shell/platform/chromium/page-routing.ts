@@ -79,7 +79,7 @@ async function routeRequest(route: Route, options: RoutingOptions): Promise<void
   }
 }
 
-function routeSocket(socket: WebSocketRoute, options: RoutingOptions): void {
+async function routeSocket(socket: WebSocketRoute, options: RoutingOptions): Promise<void> {
   const origin = safeOrigin(socket.url());
   const win = options.window();
   const allowed = win?.options.connectOrigins ?? [];
@@ -95,6 +95,8 @@ function routeSocket(socket: WebSocketRoute, options: RoutingOptions): void {
   const relay = relaySocket(socket, add);
   win?.track(relay);
   socket.onClose(() => options.window()?.untrack(relay));
+  // The page's socket stays connecting until this handler returns.
+  await relay.settled;
 }
 
 function safeOrigin(url: string): string | null {
