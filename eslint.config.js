@@ -27,8 +27,8 @@ export default tseslint.config(
   {
     // Promise and switch rules need the types: every TypeScript file, through its own tsconfig.
     files: ['**/*.ts'],
-    // A test page bundled on its own, in no project.
-    ignores: ['apps/desktop/test/pages/frame-harness/**'],
+    // Test pages (one folder each) are bundled on their own, in no project.
+    ignores: ['apps/desktop/test/pages/*/**'],
     languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
     rules: {
       '@typescript-eslint/no-floating-promises': [

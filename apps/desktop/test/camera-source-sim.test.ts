@@ -87,7 +87,7 @@ test('a development run pinned to gphoto with the simulated gphoto2 shoots throu
   try {
     source.start();
     assert.equal(source.driver, 'gphoto');
-    await until(() => statuses.at(-1)?.settings?.aperture === '8', 'the camera ready with its values');
+    await waitUntil(() => statuses.at(-1)?.settings?.aperture === '8', 'the camera ready with its values');
     assert.equal(statuses.at(-1)?.state, 'ready');
     assert.equal(statuses.at(-1)?.cameraName, 'Canon EOS R6');
     await source.takePicture();
