@@ -22,21 +22,10 @@ import {
 import { defineContract, type PageBridge } from './bridge-kit.js';
 import type { CameraStatus } from './camera-status.js';
 
-/** A flat record of named slider values; missing keys count as 0. */
-export type LookValues = Readonly<Record<string, number>>;
+// The look and geometry records are the pipeline's, so the page, the store and the develop agree.
+import type { Crop, Geometry, LookValues } from '@brightwork/pipeline/look';
 
-export interface CropRecord {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** The straighten and crop of one frame. */
-export interface GeometryRecord {
-  straighten: number;
-  crop: CropRecord;
-}
+export type { Crop, Geometry, LookValues };
 
 /** The allow-listed view of the station config a page may see. Never the device key. */
 export interface PageConfig {
@@ -93,12 +82,12 @@ export type DataUrlAnswer = { ok: true; dataUrl: string } | { ok: false; error: 
 
 export interface FrameForReview {
   dataUrl: string;
-  geometry: GeometryRecord | null;
+  geometry: Geometry | null;
 }
 
 export interface GeometryEdit {
   captureId: number;
-  geometry: GeometryRecord | null;
+  geometry: Geometry | null;
 }
 
 /** The service's answer for a scanner link: the page shows `qrSvg` as an image and `url` as text. */
@@ -237,9 +226,9 @@ export interface OperatorShape {
 const looseText = orElse(text, '');
 /** Looks are cleaned where they are used (one reading for files, the library and pages). */
 const lookArg = anyValue as Reader<LookValues>;
-const geometry: Reader<GeometryRecord> = fields<GeometryRecord>({
+const geometry: Reader<Geometry> = fields<Geometry>({
   straighten: finiteNumber,
-  crop: fields<CropRecord>({ left: finiteNumber, top: finiteNumber, width: finiteNumber, height: finiteNumber }),
+  crop: fields<Crop>({ left: finiteNumber, top: finiteNumber, width: finiteNumber, height: finiteNumber }),
 });
 const doneEntry: Reader<DoneEntry | undefined> = orElse(
   (v, at) =>
@@ -313,8 +302,6 @@ export const operatorContract = defineContract<OperatorShape>({
 });
 
 export const REQUEST_NAMES = operatorContract.requests;
-export const NOTICE_NAMES = operatorContract.notices;
-export const PUSH_NAMES = operatorContract.pushes;
 
 /** What the operator page holds as `window.flashmere`. */
 export type FlashmereBridge = PageBridge<OperatorShape>;

@@ -18,7 +18,7 @@ import type { ServiceLink } from '../main/outbox/service-link.js';
 
 export const FRAME_GONE = 'That frame is no longer on disk.';
 /** Longest edge of the review image rendered for a frame that carries a geometry. */
-export const REVIEW_EDGE = 2400;
+const REVIEW_EDGE = 2400;
 
 export interface OperatorBridgeOptions {
   live: LiveConfig;

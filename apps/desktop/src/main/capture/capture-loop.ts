@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { copyFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { developFrame, type Overlay } from '@brightwork/pipeline';
-import { NEUTRAL_LOOK } from '@brightwork/pipeline/look';
+import { NEUTRAL_LOOK, type LookValues } from '@brightwork/pipeline/look';
 import { CAPTURE_STATUS, DEFAULT_MAX_ATTEMPTS, openDb, type CaptureStore } from './capture-store.js';
 import { type Geometry, parseGeometry } from '../looks/geometry-record.js';
 import { errorText, silentLogger, type Logger } from '../support/logger.js';
@@ -14,10 +14,8 @@ import type { FrameRecord } from '../sources/frame-source.js';
 import { realTimers, type Timers } from '../timers.js';
 import { TypedEmitter } from '../typed-emitter.js';
 
-export type LookRecord = Readonly<Record<string, number>>;
-
 export interface DevelopOptions {
-  look: LookRecord;
+  look: LookValues;
   overlay?: Overlay;
   geometry?: Geometry;
   delivery?: { maxEdge: number };
@@ -42,7 +40,7 @@ export const DEFAULT_PREVIEW_EDGE = 1400;
 export interface CaptureLoopOptions {
   dataDir: string;
   eventId: string;
-  look?: LookRecord;
+  look?: LookValues;
   /** Passed through to the pipeline unchanged. */
   overlay?: Overlay;
   maxAttempts?: number;
@@ -109,7 +107,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   readonly developedDir: string;
   private readonly store: CaptureStore;
   private readonly eventId: string;
-  private currentLook: LookRecord;
+  private currentLook: LookValues;
   private readonly overlay: Overlay | undefined;
   private readonly maxAttempts: number;
   private readonly develop: DevelopFn;
@@ -150,12 +148,12 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
     return this.store;
   }
 
-  get look(): LookRecord {
+  get look(): LookValues {
     return this.currentLook;
   }
 
   /** Takes effect for every develop that starts from now on, queued frames included. */
-  setLook(look: LookRecord): void {
+  setLook(look: LookValues): void {
     this.currentLook = look;
   }
 
@@ -255,7 +253,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   }
 
   /** A throwaway rendering of a frame's master with any look; none when the frame or its master is gone. */
-  async renderLook(captureId: number, look: LookRecord, maxEdge = DEFAULT_PREVIEW_EDGE): Promise<Buffer | undefined> {
+  async renderLook(captureId: number, look: LookValues, maxEdge = DEFAULT_PREVIEW_EDGE): Promise<Buffer | undefined> {
     const row = this.store.captureById(captureId);
     if (!row || !row.master_path || !existsSync(row.master_path)) return undefined;
     const { data } = await this.timeLimited(

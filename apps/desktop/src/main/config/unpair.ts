@@ -23,9 +23,9 @@ export interface RelaunchControl {
   exit(code: number): void;
 }
 
-export const PAIRING_REFUSED = 'That code did not work. Check it with whoever set the event up.';
+const PAIRING_REFUSED = 'That code did not work. Check it with whoever set the event up.';
 export const EMPTY_CODE = 'Enter the code from the admin page.';
-export const UNREADABLE_ANSWER = 'The event service sent an answer this station could not use. Try again.';
+const UNREADABLE_ANSWER = 'The event service sent an answer this station could not use. Try again.';
 
 /** The origin pairing talks to: `FLASHMERE_BASE_URL` when set, else the build's default. Never the config's. */
 export function pairingOrigin(env: Record<string, string | undefined>, defaultOrigin: string): string {
