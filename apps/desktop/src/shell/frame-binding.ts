@@ -5,6 +5,8 @@ import type { BridgePushes, GuestOutcome, PushName } from '../shared/bridge-cont
 import type { BackendClient, OutboxResult } from '../main/outbox/backend-client.js';
 import type { CaptureLoop, DevelopedEvent, FailedEvent, IngestedEvent } from '../main/capture/capture-loop.js';
 import { errorText, type Logger } from '../main/support/logger.js';
+import { loggedDisposables } from '../main/logged-disposables.js';
+import type { Disposables } from '../shared/disposables.js';
 
 /** Who the operator page last said is on stage. */
 export interface Stage {
@@ -34,10 +36,11 @@ export class FrameBinding {
   readonly remoteToLocal = new Map<string, number>();
 
   private readonly o: FrameBindingOptions;
-  private readonly detachers: (() => void)[] = [];
+  private readonly detachers: Disposables;
 
   constructor(options: FrameBindingOptions) {
     this.o = options;
+    this.detachers = loggedDisposables(options.log);
   }
 
   attach(): this {
@@ -48,7 +51,7 @@ export class FrameBinding {
     loop.on('ingested', onIngested);
     loop.on('developed', onDeveloped);
     loop.on('failed', onFailed);
-    this.detachers.push(() => {
+    this.detachers.add('the capture loop listeners', () => {
       loop.off('ingested', onIngested);
       loop.off('developed', onDeveloped);
       loop.off('failed', onFailed);
@@ -57,7 +60,7 @@ export class FrameBinding {
   }
 
   detach(): void {
-    for (const d of this.detachers.splice(0)) d();
+    void this.detachers.disposeAll();
   }
 
   private ingested(e: IngestedEvent): void {

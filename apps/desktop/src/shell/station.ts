@@ -20,7 +20,8 @@ import {
   loadLiveConfig,
   type LiveConfig,
 } from '../main/config/station-config.js';
-import { Disposables } from '../main/disposables.js';
+import type { Disposables } from '../shared/disposables.js';
+import { loggedDisposables } from '../main/logged-disposables.js';
 import { realTimers, type Timers } from '../main/timers.js';
 import { pairStation, pairingOrigin } from '../main/config/unpair.js';
 import { retirePendingOutbox } from '../main/outbox/outbox-table.js';
@@ -93,7 +94,7 @@ export class Station {
     this.log = options.logger ?? consoleLogger;
     this.timers = options.timers ?? realTimers;
     this.env = options.env ?? process.env;
-    this.held = new Disposables(this.log);
+    this.held = loggedDisposables(this.log);
   }
 
   get paired(): boolean {

@@ -13,6 +13,8 @@ import { developedFileName, masterFileName } from './master-name.js';
 import type { FrameRecord } from '../sources/frame-source.js';
 import { realTimers, type Timers } from '../timers.js';
 import { TypedEmitter } from '../typed-emitter.js';
+import type { Disposables } from '../../shared/disposables.js';
+import { loggedDisposables } from '../logged-disposables.js';
 
 export interface DevelopOptions {
   look: LookValues;
@@ -121,7 +123,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   private sequence = 0;
   /** Frames being rendered or written now; an edit or a delete makes their result stale. */
   private readonly active = new Set<Job>();
-  private readonly detachers: Array<() => void> = [];
+  private readonly detachers: Disposables;
   /** Ends the time limit of each pipeline call still running, so close() leaves no timer behind. */
   private readonly limits = new Set<() => void>();
   private closed = false;
@@ -136,6 +138,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
     this.timeoutMs = options.developTimeoutMs ?? DEFAULT_DEVELOP_TIMEOUT_MS;
     this.timers = options.timers ?? realTimers;
     this.log = options.logger ?? silentLogger;
+    this.detachers = loggedDisposables(this.log);
     const eventDir = join(options.dataDir, 'events', options.eventId);
     this.mastersDir = join(eventDir, 'masters');
     this.developedDir = join(eventDir, 'developed');
@@ -168,7 +171,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
     const onError = (err: Error) => this.emit('failed', { stage: 'source', error: errorText(err) });
     source.on('frame', onFrame);
     source.on('error', onError);
-    this.detachers.push(() => {
+    this.detachers.add('the frame source listeners', () => {
       source.off('frame', onFrame);
       source.off('error', onError);
     });
@@ -292,7 +295,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const detach of this.detachers.splice(0)) detach();
+    void this.detachers.disposeAll();
     for (const cancel of [...this.limits]) cancel();
     this.queue.length = 0;
     this.waiting.clear();
