@@ -210,7 +210,8 @@ test('a revoked key: "Not paired", the unpaired banner and no further reconnects
   svc.faults.fail('queue', 500, 1);
   svc.admin.closeSockets(a.eventCode);
   await until(async () => svc.admin.connections(a.eventCode).length === 1, 'reconnected after a 500 probe');
-  assert.equal(await text(a.p, '#network-pill'), 'Online');
+  // The page's socket opens once the service's has, a moment after the service counts it.
+  await until(async () => (await text(a.p, '#network-pill')) === 'Online', 'online again');
 
   svc.admin.revokeDevice({ deviceId: a.deviceId });
   await until(async () => (await text(a.p, '#network-pill')) === 'Not paired', 'not paired');

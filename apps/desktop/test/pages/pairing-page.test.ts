@@ -9,7 +9,7 @@ import { startEventService, type EventService } from '@brightwork/event-service'
 import type { PairRequest } from '../../src/shared/bridge-contract.js';
 import { RecordingLogger } from '../../src/main/support/logger.js';
 import { rendererConfig } from '../../src/main/config/renderer-config.js';
-import { loadLiveConfig } from '../../src/main/config/station-config.js';
+import { loadLiveConfig, readConfig } from '../../src/main/config/station-config.js';
 import { pairStation } from '../../src/main/config/unpair.js';
 import { PageHost, SCREENSHOT_DIR, type OpenPage } from '../support/page-rig.js';
 import { pairingContract as pairing } from '../../src/shared/pairing-contract.js';
@@ -56,7 +56,7 @@ function station(name: string) {
       }),
       '0.3.0',
     );
-  return { pair, relaunches, pageConfig };
+  return { pair, relaunches, pageConfig, configPath };
 }
 
 test('fresh mode shows its texts, focuses the code field and offers no way back', async (t) => {
@@ -210,7 +210,8 @@ test('a good code pairs with the service, an empty name pairs as "Station", and 
     ['Station'],
   );
 
-  // The relaunched run shows the operator page of the new event.
+  // The relaunched run adds the new key to the page's requests and socket, then shows the event.
+  host.addDeviceKey(svc.origin, event.code, readConfig(s.configPath).deviceKey!);
   const op = await host.open('operator', {
     baseUrl: svc.origin,
     handlers: { getConfig: s.pageConfig, backfillProgress: () => null },
