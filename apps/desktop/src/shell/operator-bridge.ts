@@ -2,17 +2,21 @@
 // in force and its previews, reading, reframing and deleting frames, the scanner link and walk-ups.
 import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import type { FrameForReview, PendingDone, ScannerLinkAnswer, WalkupAnswer } from '../shared/bridge-contract.js';
+import type {
+  FrameForReview,
+  OperatorShape,
+  PendingDone,
+  ScannerLinkAnswer,
+  WalkupAnswer,
+} from '../shared/bridge-contract.js';
 import type { BackendClient } from '../main/outbox/backend-client.js';
-import type { CaptureLoop, DevelopFn } from '../main/capture/capture-loop.js';
+import type { CaptureLoop } from '../main/capture/capture-loop.js';
 import { parseGeometry } from '../main/looks/geometry-record.js';
 import { isRecord } from '../main/json-record.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import { persistLook, type LiveConfig } from '../main/config/station-config.js';
 import type { CameraSource } from '../main/sources/camera.js';
-import type { Timers } from '../main/timers.js';
 import type { RequestHandlers } from './bridge-endpoint.js';
-import type { OperatorShape } from '../shared/bridge-contract.js';
 import { removeInside } from '../main/photos/inside-folder.js';
 import type { ServiceLink } from '../main/outbox/service-link.js';
 
@@ -27,8 +31,6 @@ export interface OperatorBridgeOptions {
   outbox: BackendClient;
   camera: CameraSource;
   link: ServiceLink;
-  develop: DevelopFn;
-  timers: Timers;
   log: Logger;
 }
 

@@ -285,8 +285,6 @@ export class Station {
         outbox: parts.outbox,
         camera: parts.camera,
         link: parts.link,
-        develop: this.o.develop,
-        timers: this.timers,
         log: this.log,
       }),
     };
