@@ -20,7 +20,11 @@ import {
   type Reader,
 } from './arg-reader.js';
 import { defineContract, type PageBridge } from './bridge-kit.js';
+
+// The page's side needs these with the contract; they live with every contract's machinery.
+export { BRIDGE_ERROR_PREFIX, BRIDGE_GLOBAL, type Unsubscribe } from './bridge-kit.js';
 import type { CameraStatus } from './camera-status.js';
+import type { CheckAnswer, StepNotice } from './precheck-steps.js';
 
 // The look and geometry records are the pipeline's, so the page, the store and the develop agree.
 import type { Crop, Geometry, LookValues } from '@brightwork/pipeline/look';
@@ -148,6 +152,23 @@ export interface GuestOutcome {
   noNewPhotos: boolean;
 }
 
+/** What the support screens ask for when they open. */
+export interface SupportState {
+  /** The address the last check was run for, or empty. */
+  precheckEmail: string;
+  appVersion: string;
+}
+
+export interface ReportRequest {
+  note: string;
+  contactEmail: string;
+}
+
+export type ReportAnswer = { ok: true; ref: string } | { ok: false; queued: true } | { ok: false; error: string };
+
+/** The support screens another window or the menu can open on the operator page. */
+export type SupportScreen = 'report' | 'precheck' | 'whatsnew';
+
 /** Requests: name → argument list and answer. */
 export type BridgeRequests = {
   /** Pair this station with a setup code (pairing page). */
@@ -173,6 +194,10 @@ export type BridgeRequests = {
   openGuestFolder: { args: [guestId: string]; answer: PathAnswer };
   /** The last backfill progress record, or null before the first. */
   backfillProgress: { args: []; answer: BackfillProgress | null };
+  supportState: { args: []; answer: SupportState };
+  submitReport: { args: [request: ReportRequest]; answer: ReportAnswer };
+  /** Answers when the check ends; its steps are pushed meanwhile. */
+  runPrecheck: { args: [address: string]; answer: CheckAnswer };
 };
 
 /** One-way notices from the page: name → argument list. */
@@ -193,6 +218,8 @@ export type BridgeNotices = {
   eventRetention: [days: number];
   /** Guests the page has seen in the queue, for the name book. */
   guestsSeen: [guests: { id: string; name: string }[]];
+  /** Stops the running pre-event check, if any. */
+  cancelPrecheck: [];
 };
 
 /** Pushes from the station: name → payload. */
@@ -209,6 +236,11 @@ export type BridgePushes = {
   backfillProgress: BackfillProgress;
   /** The station's new name after a rename in Settings. */
   stationRenamed: string;
+  /** Open one of the support screens (from the menu or the Settings window). */
+  openSupportScreen: SupportScreen;
+  /** A report queued earlier was delivered. */
+  reportDelivered: { ref: string };
+  precheckStep: StepNotice;
 };
 
 export type RequestName = keyof BridgeRequests;
@@ -277,6 +309,13 @@ export const operatorContract = defineContract<OperatorShape>({
     openEventFolder: { read: args() },
     openGuestFolder: { read: args(text) },
     backfillProgress: { read: args() },
+    supportState: { read: args() },
+    submitReport: {
+      read: args(
+        orElse(fields<ReportRequest>({ note: looseText, contactEmail: looseText }), { note: '', contactEmail: '' }),
+      ),
+    },
+    runPrecheck: { read: args(looseText) },
   },
   notices: {
     setStage: args(textList, textList),
@@ -287,6 +326,7 @@ export const operatorContract = defineContract<OperatorShape>({
     pageError: args((v) => (Array.isArray(v) ? v.map(String) : [String(v)])),
     eventRetention: args(finiteNumber),
     guestsSeen: args(list(fields<{ id: string; name: string }>({ id: text, name: text }))),
+    cancelPrecheck: args(),
   },
   pushes: {
     captureStage: true,
@@ -298,6 +338,9 @@ export const operatorContract = defineContract<OperatorShape>({
     updateReady: true,
     backfillProgress: true,
     stationRenamed: true,
+    openSupportScreen: true,
+    reportDelivered: true,
+    precheckStep: true,
   },
 });
 

@@ -4,15 +4,17 @@
 // or one whose object this run does not have) fails as a request and is ignored as a notice.
 import { ArgumentError } from '../shared/arg-reader.js';
 import { BRIDGE_ERROR_PREFIX, type BridgeContract, type ContractShape } from '../shared/bridge-kit.js';
+import type { OperatorShape } from '../shared/bridge-contract.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import type { BridgeEndpoint } from './platform/platform.js';
 
-export type RequestHandlers<S extends ContractShape> = {
+/** Handlers for a contract's requests; the operator page's unless named. */
+export type RequestHandlers<S extends ContractShape = OperatorShape> = {
   [R in keyof S['requests']]?: (
     ...args: S['requests'][R]['args']
   ) => Promise<S['requests'][R]['answer']> | S['requests'][R]['answer'];
 };
-export type NoticeHandlers<S extends ContractShape> = {
+export type NoticeHandlers<S extends ContractShape = OperatorShape> = {
   [N in keyof S['notices']]?: (...args: S['notices'][N]) => void;
 };
 

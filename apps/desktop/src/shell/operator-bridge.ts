@@ -16,6 +16,7 @@ import { isRecord } from '../main/json-record.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import { persistLook, type LiveConfig } from '../main/config/station-config.js';
 import type { CameraSource } from '../main/sources/camera.js';
+import type { PhotoFolders } from '../main/photos/photo-folders.js';
 import type { RequestHandlers } from './bridge-endpoint.js';
 import { removeInside } from '../main/photos/inside-folder.js';
 import type { ServiceLink } from '../main/outbox/service-link.js';
@@ -32,6 +33,7 @@ export interface OperatorBridgeOptions {
   camera: CameraSource;
   link: ServiceLink;
   log: Logger;
+  photos?: PhotoFolders | null;
 }
 
 export function jpegDataUrl(bytes: Uint8Array): string {
@@ -122,6 +124,11 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers<Oper
         if (path) await removeInside(path, [loop.developedDir, loop.mastersDir]).catch(() => {});
       }
       loop.db.deleteCapture(id);
+      try {
+        o.photos?.removeFrame(id);
+      } catch (err) {
+        log.warn(`[photos] could not remove the visible copy: ${errorText(err)}`);
+      }
       return { ok: true };
     },
     linkScanner: async (): Promise<ScannerLinkAnswer> => {

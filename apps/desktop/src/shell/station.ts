@@ -29,10 +29,12 @@ import { installApplicationMenu } from './app-menu.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import type { Stage } from './frame-binding.js';
 import { operatorRequests } from './operator-bridge.js';
-import { PairedRun } from './paired-run.js';
+import { PairedRun, type PairedRunOptions } from './paired-run.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
 import { createSupport, type Support } from './support-frame.js';
+import type { DevelopedEvent } from '../main/capture/capture-loop.js';
+import { PrecheckGate, type PrecheckTimeouts } from '../main/support/precheck.js';
 
 const APP_NAME = 'Flashmere';
 const OPERATOR_WINDOW = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
@@ -55,10 +57,14 @@ export interface StationOptions {
   defaultOrigin?: string;
   /** Camera source seams (bus reading, platform) for tests; the live ones otherwise. */
   camera?: Partial<CameraSourceOptions>;
+  /** The photo folders' file copy, for tests that make the disk refuse. */
+  photos?: PairedRunOptions['photos'];
   /** Where the development switch takes its test frame from. */
   autotestFramesDir?: string;
   /** Called once everything is shut down. */
   onStopped?: () => void;
+  /** Shorter waits for the pre-event check in tests. */
+  precheckTimeouts?: Partial<PrecheckTimeouts>;
 }
 
 type SocketState = 'unknown' | 'online' | 'offline';
@@ -80,6 +86,7 @@ export class Station {
   /** The day files under the user data folder's `logs`. */
   stationLog!: StationLog;
   support!: Support;
+  gate!: PrecheckGate<DevelopedEvent>;
 
   private readonly o: StationOptions;
   private readonly timers: Timers;
@@ -144,6 +151,7 @@ export class Station {
       log,
     });
 
+    this.gate = new PrecheckGate<DevelopedEvent>(this.timers);
     if (!this.live.unpaired) {
       this.parts = new PairedRun({
         platform: this.platform,
@@ -157,10 +165,13 @@ export class Station {
         stage: this.stage,
         push: (name, payload) => this.push(name, payload),
         camera: this.o.camera,
+        photos: this.o.photos,
         autotestFramesDir: this.o.autotestFramesDir,
         window: () => this.window,
         stopStation: () => this.stop(),
         cameraStatus: (status) => this.onCameraStatus(status),
+        gate: this.gate,
+        strayTestFrame: (id) => this.support.precheck.strayTestFrame(id),
       });
     }
     this.support = this.buildSupport(userData);
@@ -186,6 +197,15 @@ export class Station {
         return () => this.pageErrorListeners.delete(listener);
       },
       timers: this.timers,
+      gate: this.gate,
+      live: this.live,
+      configPath: this.configPath,
+      loop: parts?.loop,
+      stageGuests: () => this.stage.guestIds,
+      cameraStatus: () => this.cameraStatus,
+      takePicture: () => (parts ? parts.camera.takePicture() : Promise.reject(new Error('no tethered camera'))),
+      push: (name, payload) => this.push(name, payload),
+      precheckTimeouts: this.o.precheckTimeouts,
     });
   }
 
@@ -260,6 +280,7 @@ export class Station {
     const live = this.live;
     const parts = this.parts;
     const common: RequestHandlers<OperatorShape> = {
+      ...this.support.requests,
       getConfig: () => rendererConfig(live, this.platform.app.getVersion()),
       pair: async ({ code, deviceName }) => {
         return pairStation(code, deviceName, {
@@ -286,13 +307,17 @@ export class Station {
         camera: parts.camera,
         link: parts.link,
         log: this.log,
+        photos: parts.photos,
       }),
+      openEventFolder: () => parts.openEventFolder(),
+      openGuestFolder: (guestId) => parts.openGuestFolder(guestId),
     };
   }
 
   private notices(): NoticeHandlers<OperatorShape> {
     const log = this.log;
     const common: NoticeHandlers<OperatorShape> = {
+      ...this.support.notices,
       pageError: (texts) => {
         for (const listener of this.pageErrorListeners) listener(texts);
       },
@@ -312,6 +337,7 @@ export class Station {
           configPath: this.configPath,
           live: this.live,
           log,
+          photoFolders: this.parts?.photos,
           setWindowTitle: (title) => this.window?.setTitle(title),
         });
       },
