@@ -307,7 +307,7 @@ export const operatorContract = defineContract<OperatorShape>({
     linkScanner: { read: args() },
     createWalkup: { read: args() },
     openEventFolder: { read: args() },
-    openGuestFolder: { read: args(text) },
+    openGuestFolder: { read: args(text), refused: { ok: false, error: 'guest_required' } },
     backfillProgress: { read: args() },
     supportState: { read: args() },
     submitReport: {

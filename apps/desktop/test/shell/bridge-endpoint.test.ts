@@ -12,6 +12,7 @@ test('a request reaches its handler only with arguments its reader accepts', asy
       readFrame: (id) => (seen.push([id]), null),
       deleteFrame: (id) => (seen.push([id]), { ok: true as const }),
       openGuestFolder: (guestId) => (seen.push([guestId]), { ok: true as const, path: guestId }),
+      previewLook: (request) => (seen.push([request]), { ok: false, error: 'never' }),
       editGeometry: (edit) => (seen.push([edit]), { ok: true }),
     },
     {},
@@ -21,7 +22,12 @@ test('a request reaches its handler only with arguments its reader accepts', asy
     { name: 'readFrame', args: ['12'], answer: null, handled: 12 },
     { name: 'readFrame', args: [1.5], answer: null },
     { name: 'deleteFrame', args: [{ id: 3 }], answer: { ok: false, error: 'not_found' } },
-    { name: 'openGuestFolder', args: [7], refused: /bridge: openGuestFolder: argument 1 must be text$/ },
+    { name: 'openGuestFolder', args: [7], answer: { ok: false, error: 'guest_required' } },
+    {
+      name: 'previewLook',
+      args: [{ captureId: 'first' }],
+      refused: /bridge: previewLook: argument 1.captureId must be a whole number$/,
+    },
     {
       name: 'editGeometry',
       args: [{ captureId: 4, geometry: { straighten: 'level', crop: { left: 0 } } }],
