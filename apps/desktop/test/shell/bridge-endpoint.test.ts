@@ -12,7 +12,7 @@ test('a request reaches its handler only with arguments its reader accepts', asy
       readFrame: (id) => (seen.push([id]), null),
       deleteFrame: (id) => (seen.push([id]), { ok: true as const }),
       openGuestFolder: (guestId) => (seen.push([guestId]), { ok: true as const, path: guestId }),
-      previewLook: (request) => (seen.push([request]), { ok: false, error: 'never' }),
+      previewLook: (request) => (seen.push([request]), { ok: false as const, error: 'never' }),
       editGeometry: (edit) => (seen.push([edit]), { ok: true }),
     },
     {},
