@@ -4,7 +4,14 @@
 // paired-run.ts; objects this build does not have yet are absent and every use skipped.
 import { hostname, homedir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgePushes, PushName, SupportScreen } from '../shared/bridge-contract.js';
+import {
+  operatorContract,
+  type BridgePushes,
+  type OperatorShape,
+  type PushName,
+  type SupportScreen,
+} from '../shared/bridge-contract.js';
+import { pairingContract } from '../shared/pairing-contract.js';
 import { DEFAULT_SERVICE_ORIGIN } from '../main/config/build-settings.js';
 import type { DevelopFn } from '../main/capture/capture-loop.js';
 import { consoleLogger, errorText, type Logger } from '../main/support/logger.js';
@@ -19,15 +26,11 @@ import {
   loadLiveConfig,
   type LiveConfig,
 } from '../main/config/station-config.js';
-import { Disposables } from '../main/disposables.js';
+import type { Disposables } from '../shared/disposables.js';
+import { loggedDisposables } from '../main/logged-disposables.js';
 import { realTimers, type Timers } from '../main/timers.js';
-import {
-  pairStation,
-  pairingOrigin,
-  retirePendingOutbox,
-  unpairStation,
-  type UnpairResult,
-} from '../main/config/unpair.js';
+import { pairStation, pairingOrigin, unpairStation, type UnpairResult } from '../main/config/unpair.js';
+import { retirePendingOutbox } from '../main/outbox/outbox-table.js';
 import { KeepAwake } from '../main/settings/keep-awake.js';
 import { pendingWork, type PendingWork } from '../main/settings/pending-work.js';
 import { lockFor, type LockRecord } from '../main/settings/settings-lock.js';
@@ -122,7 +125,7 @@ export class Station {
     this.log = options.logger ?? consoleLogger;
     this.timers = options.timers ?? realTimers;
     this.env = options.env ?? process.env;
-    this.held = new Disposables(this.log);
+    this.held = loggedDisposables(this.log);
   }
 
   get paired(): boolean {
@@ -346,7 +349,16 @@ export class Station {
     this.platform.on('window-all-closed', onAllClosed);
     this.held.add('the window-all-closed listener', () => this.platform.off('window-all-closed', onAllClosed));
 
-    const bridge = bridgeEndpoint(this.requests(), this.notices(), this.log);
+    const requests = this.requests();
+    const notices = this.notices();
+    const bridge = parts
+      ? bridgeEndpoint(operatorContract, requests, notices, this.log)
+      : bridgeEndpoint(
+          pairingContract,
+          { pair: requests.pair, getConfig: requests.getConfig },
+          { pageError: notices.pageError, keepCurrentEvent: notices.keepCurrentEvent },
+          this.log,
+        );
     const win = await this.platform.windows.open(
       parts
         ? {
@@ -389,17 +401,16 @@ export class Station {
     this.updates.startUpdateChecks();
   }
 
-  private requests(): RequestHandlers {
+  private requests(): RequestHandlers<OperatorShape> {
     const live = this.live;
     const parts = this.parts;
-    const common: RequestHandlers = {
+    const common: RequestHandlers<OperatorShape> = {
       ...this.support.requests,
       getConfig: () => rendererConfig(live, this.platform.app.getVersion()),
       pendingNotes: () => this.whatsNew.pendingNotes(),
       notesAgain: () => this.whatsNew.notesAgain(),
-      pair: async (request) => {
-        const { code, deviceName } = (request ?? {}) as { code?: unknown; deviceName?: unknown };
-        return pairStation(String(code ?? ''), String(deviceName ?? ''), {
+      pair: async ({ code, deviceName }) => {
+        return pairStation(code, deviceName, {
           configPath: this.configPath,
           origin: pairingOrigin(this.env, this.o.defaultOrigin ?? DEFAULT_SERVICE_ORIGIN),
           app: this.platform.app,
@@ -422,8 +433,6 @@ export class Station {
         outbox: parts.outbox,
         camera: parts.camera,
         link: parts.link,
-        develop: this.o.develop,
-        timers: this.timers,
         log: this.log,
         photos: parts.photos,
       }),
@@ -432,9 +441,9 @@ export class Station {
     };
   }
 
-  private notices(): NoticeHandlers {
+  private notices(): NoticeHandlers<OperatorShape> {
     const log = this.log;
-    const common: NoticeHandlers = {
+    const common: NoticeHandlers<OperatorShape> = {
       ...this.support.notices,
       pageError: (texts) => {
         for (const listener of this.pageErrorListeners) listener(texts);
@@ -444,11 +453,11 @@ export class Station {
     return {
       ...common,
       setStage: (ids, names) => {
-        this.stage.guestIds = Array.isArray(ids) ? ids.map(String) : [];
-        this.stage.guestNames = Array.isArray(names) ? names.map(String) : [];
+        this.stage.guestIds = ids;
+        this.stage.guestNames = names;
       },
       socketState: (online) => {
-        this.socket = online === true ? 'online' : 'offline';
+        this.socket = online ? 'online' : 'offline';
       },
       switchEvent: () => {
         this.offerSwitchEvent().catch((err) => log.error(`[switch] ${errorText(err)}`));

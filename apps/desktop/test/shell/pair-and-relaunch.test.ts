@@ -9,8 +9,8 @@ import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { startEventService, type EventService } from '@brightwork/event-service';
 import { RecordingLogger } from '../../src/main/support/logger.js';
+import { until } from '../support/poll.js';
 import { chromiumStation } from './support/chromium-station.js';
-import { until } from './support/fake-station.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 const root = mkdtempSync(join(tmpdir(), 'pair-relaunch-'));

@@ -15,7 +15,7 @@ import { type Station } from '../../src/shell/station.js';
 import { writeJpeg } from '../support/frames.js';
 import { buildPages } from '../support/page-rig.js';
 import { chromiumStation } from './support/chromium-station.js';
-import { until } from './support/fake-station.js';
+import { until } from '../support/poll.js';
 
 const root = mkdtempSync(join(tmpdir(), 'switch-event-'));
 const pagesDir = join(root, 'pages');

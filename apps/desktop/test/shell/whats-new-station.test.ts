@@ -13,7 +13,7 @@ import { type Station } from '../../src/shell/station.js';
 import { WhatsNewAnswers } from '../../src/shell/whats-new-answers.js';
 import { buildPages } from '../support/page-rig.js';
 import { chromiumStation } from './support/chromium-station.js';
-import { until } from './support/fake-station.js';
+import { until } from '../support/poll.js';
 
 const root = mkdtempSync(join(tmpdir(), 'whats-new-'));
 const appRoot = join(root, 'apps', 'desktop');
