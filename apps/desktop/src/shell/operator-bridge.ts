@@ -1,6 +1,7 @@
 // What the operator page may ask of a paired station: Done and offline claims, the shutter, the look
 // in force and its previews, reading, reframing and deleting frames, the scanner link and walk-ups.
 import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { lstat, readFile, realpath, rm } from 'node:fs/promises';
 import type {
   DoneEntry,
@@ -144,12 +145,18 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
       const id = Number(captureId);
       const row = Number.isInteger(id) ? loop.db.captureById(id) : undefined;
       if (!row || !row.developed_path || !existsSync(row.developed_path)) return null;
+      // Only files of the hidden store itself are served: a link planted there could point anywhere.
+      const store = hiddenStore(loop);
+      if (!(await fileInside(row.developed_path, store))) {
+        log.warn(`[capture] frame ${id} is not a file of the hidden store; not shown`);
+        return null;
+      }
       const geometry = parseGeometry(row.geometry) ?? null;
       try {
         if (!geometry) return { dataUrl: jpegDataUrl(await readFile(row.developed_path)), geometry: null };
         // The developed file already shows the earlier framing; the review must see the frame before
         // it, so the master is developed again with the look in force and no geometry.
-        if (!existsSync(row.master_path)) return null;
+        if (!(await fileInside(row.master_path, store))) return null;
         const { data } = await o.develop(row.master_path, { look: loop.look, delivery: { maxEdge: REVIEW_EDGE } });
         return { dataUrl: jpegDataUrl(data), geometry } satisfies FrameForReview;
       } catch (err) {
@@ -200,6 +207,19 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
       return body as unknown as WalkupAnswer;
     },
   };
+}
+
+/** The folder that holds every event's masters and developed files. */
+function hiddenStore(loop: CaptureLoop): string {
+  return dirname(dirname(loop.developedDir));
+}
+
+/** Whether `path` is a file (not a link to one) whose real path lies inside `dir`. */
+async function fileInside(path: string, dir: string): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  if (!info || !info.isFile()) return false;
+  const [real, root] = await Promise.all([realpath(path).catch(() => null), realpath(dir).catch(() => null)]);
+  return real !== null && root !== null && liesInside(root, real);
 }
 
 /** Removes a file only when it really lies in one of `dirs`, and never through a symbolic link. */
