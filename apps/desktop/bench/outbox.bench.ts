@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { BackendClient, newRemoteCaptureId } from '../src/main/outbox/backend-client.js';
+import { ServiceLink } from '../src/main/outbox/service-link.js';
 import { silentLogger } from '../src/main/support/logger.js';
 import { startOutboxFixture, type OutboxFixture } from '../test/support/outbox-fixture.js';
 import { measureSideBySide, report, reportValue, type Sample } from '../../../scripts/bench-kit.js';
@@ -18,7 +19,12 @@ const UPLOADS = 50;
 const BIG_MIB = 512;
 
 function client(fx: OutboxFixture, storeName: string): BackendClient {
-  const c = new BackendClient({ baseUrl: fx.origin, ...fx.station, db: fx.openStore(storeName), logger: silentLogger });
+  const c = new BackendClient({
+    link: new ServiceLink({ origin: fx.origin, ...fx.station }),
+    deviceId: fx.station.deviceId,
+    db: fx.openStore(storeName),
+    logger: silentLogger,
+  });
   void c.stop(); // passes run only when the bench asks
   return c;
 }
@@ -157,8 +163,8 @@ async function bigUpload(fx: OutboxFixture): Promise<void> {
   });
   await new Promise<void>((resolve) => sink.listen(0, '127.0.0.1', resolve));
   const outbox = new BackendClient({
-    baseUrl: `http://127.0.0.1:${(sink.address() as AddressInfo).port}`,
-    ...fx.station,
+    link: new ServiceLink({ origin: `http://127.0.0.1:${(sink.address() as AddressInfo).port}`, ...fx.station }),
+    deviceId: fx.station.deviceId,
     db: fx.openStore('big.db'),
     logger: silentLogger,
   });

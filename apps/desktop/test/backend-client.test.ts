@@ -14,8 +14,8 @@ import {
   type OutboxStore,
 } from '../src/main/outbox/backend-client.js';
 import { RecordingLogger } from '../src/main/support/logger.js';
-import { postJson } from '../src/main/outbox/service-call.js';
 import { ManualTimers } from '../src/main/timers.js';
+import { ServiceLink } from '../src/main/outbox/service-link.js';
 import {
   smallJpeg,
   startOutboxFixture,
@@ -44,8 +44,8 @@ function makeClient(
   const log = new RecordingLogger();
   const store = opts.store ?? fx.openStore();
   const client = new BackendClient({
-    baseUrl: `${opts.origin ?? fx.origin}/`,
-    ...fx.station,
+    link: new ServiceLink({ origin: `${opts.origin ?? fx.origin}/`, ...fx.station, timers }),
+    deviceId: fx.station.deviceId,
     db: store,
     timers,
     logger: log,
@@ -700,7 +700,8 @@ test('a key the header check refuses is never quoted back in a result, an answer
   const fx = await startOutboxFixture();
   t.after(() => fx.close());
   const key = 'dk_abcdefgh\nijklmnop';
-  const client = new BackendClient({ baseUrl: fx.origin, ...fx.station, deviceKey: key, db: fx.openStore() });
+  const link = new ServiceLink({ origin: fx.origin, eventCode: fx.station.eventCode, deviceKey: key });
+  const client = new BackendClient({ link, deviceId: fx.station.deviceId, db: fx.openStore() });
   const results: OutboxResult[] = [];
   client.onresult = (x) => results.push(x);
   client.queueUpload({ path: await fx.jpeg('k.jpg'), guestIds: ['g1'] });
@@ -714,7 +715,7 @@ test('a key the header check refuses is never quoted back in a result, an answer
       (err: Error) => `${err.message} / ${(err.cause as Error | undefined)?.message}`,
     ),
   ];
-  const pushed = await postJson(`${fx.origin}/api/events/x/station/rename`, {}, { headers: { 'x-device-key': key } });
+  const pushed = await link.postJson('station/rename', {});
   texts.push(pushed.answered ? 'answered' : pushed.error);
   for (const text of texts) {
     assert.ok(text && text.includes('[device key]'), text ?? 'no text');

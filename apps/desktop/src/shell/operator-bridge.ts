@@ -2,7 +2,7 @@
 // in force and its previews, reading, reframing and deleting frames, the scanner link and walk-ups.
 import { existsSync } from 'node:fs';
 import { dirname } from 'node:path';
-import { lstat, readFile, realpath, rm } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import type {
   DoneEntry,
   FrameForReview,
@@ -17,18 +17,16 @@ import type { CaptureLoop, DevelopFn } from '../main/capture/capture-loop.js';
 import { parseGeometry } from '../main/looks/geometry-record.js';
 import { isRecord } from '../main/json-record.js';
 import { errorText, type Logger } from '../main/support/logger.js';
-import { eventUrl } from '../main/outbox/service-call.js';
 import { persistLook, type LiveConfig } from '../main/config/station-config.js';
 import type { CameraSource } from '../main/sources/camera.js';
-import { parseJson, timedFetch } from '../main/outbox/timed-fetch.js';
 import type { Timers } from '../main/timers.js';
 import type { RequestHandlers } from './bridge-endpoint.js';
-import { liesInside } from '../main/photos/inside-folder.js';
+import { fileInside, removeInside } from '../main/photos/inside-folder.js';
+import type { ServiceLink } from '../main/outbox/service-link.js';
 
 export const FRAME_GONE = 'That frame is no longer on disk.';
 /** Longest edge of the review image rendered for a frame that carries a geometry. */
 export const REVIEW_EDGE = 2400;
-export const SERVICE_TIMEOUT_MS = 15_000;
 
 export interface OperatorBridgeOptions {
   live: LiveConfig;
@@ -36,6 +34,7 @@ export interface OperatorBridgeOptions {
   loop: CaptureLoop;
   outbox: BackendClient;
   camera: CameraSource;
+  link: ServiceLink;
   develop: DevelopFn;
   timers: Timers;
   log: Logger;
@@ -83,15 +82,7 @@ function pageGeometry(value: unknown): GeometryRecord | null | undefined {
 }
 
 export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
-  const { live, loop, outbox, camera, log } = o;
-  const eventPath = () => eventUrl(live.baseUrl, live.eventCode ?? '');
-  const postWithKey = (path: string) =>
-    timedFetch(
-      `${eventPath()}/${path}`,
-      { method: 'POST', headers: { 'x-device-key': live.deviceKey ?? '' } },
-      SERVICE_TIMEOUT_MS,
-      o.timers,
-    );
+  const { live, loop, outbox, camera, link, log } = o;
 
   return {
     markDone: (guests: DoneEntry[]) => {
@@ -190,21 +181,16 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
       return { ok: true };
     },
     linkScanner: async (): Promise<ScannerLinkAnswer> => {
-      let answer;
-      try {
-        answer = await postWithKey('scanner-link');
-      } catch (err) {
-        return { ok: false, error: errorText(err) };
-      }
-      if (answer.status < 200 || answer.status >= 300) return { ok: false, error: `scanner_link_${answer.status}` };
-      const body = parseObject(answer.text);
-      return { ...body, ok: true };
+      const answer = await link.request('POST', 'scanner-link');
+      if (!answer.answered) return { ok: false, error: answer.cause };
+      if (!answer.ok) return { ok: false, error: `scanner_link_${answer.status}` };
+      return { ...plainObject(answer.body), ok: true };
     },
     createWalkup: async (): Promise<WalkupAnswer> => {
-      const answer = await postWithKey('walkup');
-      if (answer.status < 200 || answer.status >= 300) throw new Error(`walkup failed: ${answer.status}`);
-      const body = parseObject(answer.text);
-      return body as unknown as WalkupAnswer;
+      const answer = await link.request('POST', 'walkup');
+      if (!answer.answered) throw new Error(answer.cause);
+      if (!answer.ok) throw new Error(`walkup failed: ${answer.status}`);
+      return plainObject(answer.body) as unknown as WalkupAnswer;
     },
   };
 }
@@ -214,32 +200,7 @@ function hiddenStore(loop: CaptureLoop): string {
   return dirname(dirname(loop.developedDir));
 }
 
-/** Whether `path` is a file (not a link to one) whose real path lies inside `dir`. */
-async function fileInside(path: string, dir: string): Promise<boolean> {
-  const info = await lstat(path).catch(() => null);
-  if (!info || !info.isFile()) return false;
-  const [real, root] = await Promise.all([realpath(path).catch(() => null), realpath(dir).catch(() => null)]);
-  return real !== null && root !== null && liesInside(root, real);
-}
-
-/** Removes a file only when it really lies in one of `dirs`, and never through a symbolic link. */
-export async function removeInside(path: string, dirs: readonly string[]): Promise<boolean> {
-  const info = await lstat(path).catch(() => null);
-  if (!info || !info.isFile()) return false;
-  const real = await realpath(path);
-  for (const dir of dirs) {
-    const root = await realpath(dir).catch(() => null);
-    if (!root) continue;
-    if (liesInside(root, real)) {
-      await rm(real, { force: true });
-      return true;
-    }
-  }
-  return false;
-}
-
 /** A service answer's body as an object; anything else reads as empty. */
-function parseObject(text: string): Record<string, unknown> {
-  const v = parseJson(text);
-  return isRecord(v) ? v : {};
+function plainObject(body: unknown): Record<string, unknown> {
+  return isRecord(body) ? body : {};
 }

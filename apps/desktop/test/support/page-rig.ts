@@ -128,6 +128,8 @@ export class PageHost {
     win.on('console', (level, text) => {
       if (level === 'error') problems.push(text);
     });
+    // Uncaught page errors reach the station through the error hook, not the console; count them too.
+    win.tab.on('pageerror', (err) => problems.push(err.stack || err.message));
     await win.whenLoaded();
     const page = win.tab;
 

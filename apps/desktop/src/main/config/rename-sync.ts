@@ -1,9 +1,8 @@
 // Names travelling between the station and the event service: the station's own name pushed up
 // (kept pending in the config until it lands), and the event's name heard from the service.
 import { errorText, type Logger } from '../support/logger.js';
-import { DEVICE_KEY_HEADER } from './device-auth.js';
 import { oneLine } from './pairing-check.js';
-import { eventUrl, postJson } from '../outbox/service-call.js';
+import { ServiceLink } from '../outbox/service-link.js';
 import { DEFAULT_STATION_NAME, patchConfig, type LiveConfig } from './station-config.js';
 
 export const EVENT_NAME_MAX = 80;
@@ -13,16 +12,19 @@ export type PushResult = { ok: true; status: number } | { ok: false; status?: nu
 
 export interface PushOptions {
   timeoutMs?: number;
+  /** The run's link to the event; one made from the config when absent. */
+  link?: ServiceLink;
 }
 
 /** One push of the station's name to the service. Never raises. */
-export async function pushStationName(live: LiveConfig, options: PushOptions = {}): Promise<PushResult> {
+async function pushStationName(live: LiveConfig, options: PushOptions): Promise<PushResult> {
   if (!live.eventCode || !live.deviceKey) return { ok: false, error: 'not paired' };
-  const url = `${eventUrl(live.baseUrl, live.eventCode)}/station/rename`;
-  const answer = await postJson(
-    url,
+  const link =
+    options.link ?? new ServiceLink({ origin: live.baseUrl, eventCode: live.eventCode, deviceKey: live.deviceKey });
+  const answer = await link.postJson(
+    'station/rename',
     { name: live.deviceName || DEFAULT_STATION_NAME },
-    { headers: { [DEVICE_KEY_HEADER]: live.deviceKey }, timeoutMs: options.timeoutMs },
+    options.timeoutMs,
   );
   if (!answer.answered) return { ok: false, error: answer.error };
   return answer.ok ? { ok: true, status: answer.status } : { ok: false, status: answer.status };

@@ -97,6 +97,11 @@ function parseObject(text: string): StationConfig | undefined {
 
 /** The file's object; an empty record when it is absent, empty, unreadable, not JSON or not an object. */
 export function readConfig(path: string): StationConfig {
+  return readJsonObject(path);
+}
+
+/** Any state file's object, read as tolerantly as the config. */
+export function readJsonObject(path: string): Record<string, unknown> {
   try {
     return parseObject(readFileSync(path, 'utf8')) ?? {};
   } catch {
@@ -109,6 +114,11 @@ export function readConfig(path: string): StationConfig {
  * On any failure the sibling is removed, the previous file is left as it was, and the error is raised.
  */
 export function writeConfig(path: string, record: StationConfig): void {
+  writeJsonFile(path, record);
+}
+
+/** The config's writer for any JSON state file kept beside it: whole, atomic and owner-only. */
+export function writeJsonFile(path: string, record: object): void {
   // Serialise first: a record that cannot become JSON touches nothing on disk.
   const text = JSON.stringify(record, null, 2) + '\n';
   mkdirSync(dirname(path), { recursive: true });

@@ -19,10 +19,9 @@ import {
 } from './outbox-rules.js';
 import { OutboxTable, type OutboxJob, type UploadPayload } from './outbox-table.js';
 import { openFileBody, type FileBody } from './file-body.js';
-import { DEVICE_KEY_HEADER } from '../config/device-auth.js';
 import { isRecord } from '../json-record.js';
-import { eventUrl, trimOrigin } from './service-call.js';
-import { parseJson, timedFetch, type TimedAnswer } from './timed-fetch.js';
+import type { RequestBody, ServiceAnswer } from './service-call.js';
+import type { ServiceLink } from './service-link.js';
 import { realTimers, type TimerHandle, type Timers } from '../timers.js';
 
 export {
@@ -86,9 +85,8 @@ export interface OutboxStore {
 }
 
 export interface BackendClientOptions {
-  baseUrl: string;
-  eventCode: string;
-  deviceKey: string;
+  /** The keyed link to the event the outbox sends to. */
+  link: ServiceLink;
   deviceId: string;
   db: OutboxStore;
   timers?: Timers;
@@ -106,9 +104,7 @@ export class BackendClient {
   /** Called with the result of every attempt, after its row was settled or backed off. */
   onresult: ((result: OutboxResult) => void) | null = null;
 
-  private readonly origin: string;
-  private readonly eventCode: string;
-  private readonly deviceKey: string;
+  private readonly link: ServiceLink;
   private readonly deviceId: string;
   private readonly table: OutboxTable;
   private readonly timers: Timers;
@@ -122,9 +118,7 @@ export class BackendClient {
   private inFlight: { captureId: string; done: Promise<unknown> } | null = null;
 
   constructor(opts: BackendClientOptions) {
-    this.origin = trimOrigin(opts.baseUrl);
-    this.eventCode = opts.eventCode;
-    this.deviceKey = opts.deviceKey;
+    this.link = opts.link;
     this.deviceId = opts.deviceId;
     this.table = new OutboxTable(opts.db.raw);
     this.timers = opts.timers ?? realTimers;
@@ -358,15 +352,13 @@ export class BackendClient {
     if (typeof p.capturedAt === 'string' && p.capturedAt) query.set('capturedAt', p.capturedAt);
     try {
       const answer = await this.send(
-        `${this.eventPath()}/captures?${query.toString()}`,
-        {
-          method: 'POST',
-          headers: { 'content-type': 'image/jpeg', 'content-length': String(file.size) },
-          body: file.body,
-        },
+        'POST',
+        `captures?${query.toString()}`,
+        { 'content-type': 'image/jpeg', 'content-length': String(file.size) },
+        file.body,
         uploadTimeoutMs(file.size, this.timeouts),
       );
-      if ('error' in answer) return { ok: false, error: answer.error };
+      if (!answer.answered) return { ok: false, error: answer.cause };
       return { ok: answer.status >= 200 && answer.status < 300, status: answer.status };
     } finally {
       file.close();
@@ -375,16 +367,11 @@ export class BackendClient {
 
   /** A claim or complete, read by the answer rule: a refusal comes as `ok` false inside a 2xx. */
   private async attemptJson(name: string, body: object, ms: number, fallbackReason: string): Promise<Attempt> {
-    const answer = await this.send(
-      `${this.eventPath()}/${name}`,
-      { method: 'POST', headers: JSON_TYPE, body: JSON.stringify(body) },
-      ms,
-    );
-    if ('error' in answer) return { ok: false, error: answer.error };
+    const answer = await this.send('POST', name, JSON_TYPE, JSON.stringify(body), ms);
+    if (!answer.answered) return { ok: false, error: answer.cause };
     const { status } = answer;
     if (status < 200 || status >= 300) return { ok: false, status };
-    const parsed = parseJson(answer.text);
-    const b = isRecord(parsed) ? parsed : {};
+    const b = isRecord(answer.body) ? answer.body : {};
     if (b.ok === false) {
       return {
         ok: false,
@@ -412,15 +399,16 @@ export class BackendClient {
     // the delete goes after it; the operator waits no longer than a delete may take.
     const flying = this.inFlight;
     if (flying?.captureId === remoteId) await this.within(flying.done, this.timeouts.delete);
-    const answer = await timedFetch(
-      `${this.eventPath()}/captures/${encodeURIComponent(remoteId)}`,
-      { method: 'DELETE', headers: { [DEVICE_KEY_HEADER]: this.deviceKey } },
+    const answer = await this.send(
+      'DELETE',
+      `captures/${encodeURIComponent(remoteId)}`,
+      {},
+      undefined,
       this.timeouts.delete,
-      this.timers,
     );
-    if (answer.status < 200 || answer.status >= 300) throw new Error(`delete failed: ${answer.status}`);
-    const parsed = parseJson(answer.text);
-    return isRecord(parsed) ? parsed : {};
+    if (!answer.answered) throw new Error(answer.cause);
+    if (!answer.ok) throw new Error(`delete failed: ${answer.status}`);
+    return isRecord(answer.body) ? answer.body : {};
   }
 
   // ---- support posts ----------------------------------------------------------------------
@@ -458,9 +446,9 @@ export class BackendClient {
     } catch (err) {
       return { ok: false, error: `cannot send the ${name}: ${errorText(err)}` };
     }
-    const answer = await this.send(`${this.eventPath()}/station/${name}`, { method: 'POST', headers, body }, ms);
-    if ('error' in answer) return { ok: false, error: answer.error };
-    return { ok: answer.status >= 200 && answer.status < 300, status: answer.status, body: parseJson(answer.text) };
+    const answer = await this.send('POST', `station/${name}`, headers, body, ms);
+    if (!answer.answered) return { ok: false, error: answer.cause };
+    return { ok: answer.ok, status: answer.status, body: answer.body };
   }
 
   // ---- plumbing ---------------------------------------------------------------------------
@@ -478,26 +466,15 @@ export class BackendClient {
     }
   }
 
-  private eventPath(): string {
-    return eventUrl(this.origin, this.eventCode);
-  }
-
-  /** One keyed request; no answer (and any failure to make one) comes back as `error`. */
-  private async send(
-    url: string,
-    init: { method: string; headers: Record<string, string>; body?: string | Uint8Array | ReadableStream<Uint8Array> },
+  /** One keyed request; no answer (and any failure to make one) comes back unanswered. */
+  private send(
+    method: string,
+    path: string,
+    headers: Record<string, string>,
+    body: RequestBody | undefined,
     ms: number,
-  ): Promise<TimedAnswer | { error: string }> {
-    try {
-      return await timedFetch(
-        url,
-        { ...init, headers: { ...init.headers, [DEVICE_KEY_HEADER]: this.deviceKey } },
-        ms,
-        this.timers,
-      );
-    } catch (err) {
-      return { error: errorText(err) };
-    }
+  ): Promise<ServiceAnswer> {
+    return this.link.request(method, path, { headers, body, timeoutMs: ms });
   }
 
   private emitStatus(): void {

@@ -3,19 +3,34 @@
 // one comes back as the service's answer.
 import { errorText } from '../support/logger.js';
 import { RequestTimeoutError, parseJson, timedFetch } from './timed-fetch.js';
-import { realTimers } from '../timers.js';
+import { realTimers, type Timers } from '../timers.js';
 
 export const DEFAULT_TIMEOUT_MS = 15_000;
 
+/** Every exchange with the event service, keyed or not, answers this; none raises. */
 export type ServiceAnswer =
-  /** The service answered; `body` is its JSON, or undefined when it sent none we could read. */
-  | { answered: true; status: number; ok: boolean; body: unknown }
-  /** No server answered (refused, unreachable, timed out, dropped). */
-  | { answered: false; error: string };
+  /** The service answered; `body` is its JSON, or undefined when it sent none we could read; `text` as sent. */
+  | { answered: true; status: number; ok: boolean; body: unknown; text: string }
+  /**
+   * No server answered (refused, unreachable, timed out, dropped, redirected): `error` in words for
+   * people, `cause` as the transport gave it.
+   */
+  | { answered: false; error: string; cause: string };
 
 export interface CallOptions {
   headers?: Record<string, string>;
   timeoutMs?: number;
+  timers?: Timers;
+}
+
+export type RequestBody = string | Uint8Array | ReadableStream<Uint8Array>;
+
+export interface Exchange {
+  method: string;
+  headers?: Record<string, string>;
+  body?: RequestBody;
+  /** A redirect as the answer it is ("manual"), or as no answer at all ("error", the default). */
+  redirect?: 'manual' | 'error';
 }
 
 /** The origin with one trailing "/" removed, so paths append cleanly. */
@@ -29,23 +44,27 @@ export function eventUrl(origin: string, eventCode: string): string {
 }
 
 /** Sends `body` as JSON with POST and reads the JSON answer. Never raises. */
-export async function postJson(url: string, body: unknown, options: CallOptions = {}): Promise<ServiceAnswer> {
-  const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
+export function postJson(url: string, body: unknown, options: CallOptions = {}): Promise<ServiceAnswer> {
+  return exchange(
+    url,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...options.headers },
+      body: JSON.stringify(body),
+      redirect: 'manual',
+    },
+    options.timeoutMs ?? DEFAULT_TIMEOUT_MS,
+    options.timers ?? realTimers,
+  );
+}
+
+/** One request and its whole answer; a redirect is never followed. Never raises. */
+export async function exchange(url: string, init: Exchange, timeoutMs: number, timers: Timers): Promise<ServiceAnswer> {
   try {
-    const { status, text } = await timedFetch(
-      url,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', ...options.headers },
-        body: JSON.stringify(body),
-        redirect: 'manual',
-      },
-      timeoutMs,
-      realTimers,
-    );
-    return { answered: true, status, ok: status >= 200 && status < 300, body: parseJson(text) };
+    const { status, text } = await timedFetch(url, init, timeoutMs, timers);
+    return { answered: true, status, ok: status >= 200 && status < 300, body: parseJson(text), text };
   } catch (err) {
-    return { answered: false, error: transportFailure(err, timeoutMs) };
+    return { answered: false, error: transportFailure(err, timeoutMs), cause: errorText(err) };
   }
 }
 

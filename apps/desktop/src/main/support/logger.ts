@@ -34,11 +34,12 @@ export class RecordingLogger implements Logger {
   }
 }
 
+/** Prints through the console; the station log's console capture adds time and level. */
 export const consoleLogger: Logger = {
-  debug: (t) => console.debug(`${new Date().toISOString()} DEBUG ${t}`),
-  info: (t) => console.info(`${new Date().toISOString()} INFO ${t}`),
-  warn: (t) => console.warn(`${new Date().toISOString()} WARN ${t}`),
-  error: (t) => console.error(`${new Date().toISOString()} ERROR ${t}`),
+  debug: (t) => console.debug(t),
+  info: (t) => console.info(t),
+  warn: (t) => console.warn(t),
+  error: (t) => console.error(t),
 };
 
 export const silentLogger: Logger = { debug() {}, info() {}, warn() {}, error() {} };

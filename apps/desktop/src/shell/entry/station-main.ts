@@ -50,6 +50,7 @@ let exiting = false;
 const station = new Station({
   platform,
   develop: developFrame,
+  captureConsole: true,
   // A development run can pin the driver "sim" to shoot through the simulated camera.
   camera: { simHelper: simHelperCommand() },
   configPath: values.config ? resolve(values.config) : undefined,

@@ -228,7 +228,7 @@ export interface CrashReporter {
 export type PlatformEvents = {
   'window-all-closed': [];
   /** A page's process ended (crash, kill, out of memory). */
-  'page-process-gone': [info: { windowId: number; reason: string }];
+  'page-process-gone': [info: { windowId: number; reason: string; exitCode?: number }];
   /** A child process of the window system ended. */
   'child-process-gone': [info: { type: string; reason: string; exitCode?: number }];
 };

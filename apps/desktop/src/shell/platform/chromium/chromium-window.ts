@@ -31,7 +31,6 @@ export class ChromiumWindow implements PlatformWindow {
     this.title = options.title;
     const page = tab;
     page.on('console', (msg) => this.events.emit('console', consoleLevel(msg.type()), msg.text()));
-    page.on('pageerror', (err) => this.events.emit('console', 'error', err.stack || err.message));
     page.on('load', () => {
       this.ready = true;
       this.events.emit('loaded');

@@ -20,6 +20,7 @@ const platform = electronPlatform({
 new Station({
   platform,
   develop: developFrame,
+  captureConsole: true,
   // The capture loop has closed, so nothing develops any more: end the pipeline's threads.
   onStopped: () => {
     closePipeline().catch((err: unknown) => {

@@ -204,7 +204,7 @@ export function electronPlatform(options: ElectronPlatformOptions): Platform {
   app.on('window-all-closed', () => events.emit('window-all-closed'));
   app.on('render-process-gone', (_event, contents, details) => {
     const win = byContents.get(contents.id);
-    events.emit('page-process-gone', { windowId: win?.id ?? -1, reason: details.reason });
+    events.emit('page-process-gone', { windowId: win?.id ?? -1, reason: details.reason, exitCode: details.exitCode });
   });
   app.on('child-process-gone', (_event, details) => {
     events.emit('child-process-gone', { type: details.type, reason: details.reason, exitCode: details.exitCode });

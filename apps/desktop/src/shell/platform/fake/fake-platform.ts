@@ -265,4 +265,8 @@ export class FakePlatform implements Platform {
   off<K extends keyof PlatformEvents>(event: K, fn: (...args: PlatformEvents[K]) => void): void {
     this.events.off(event, fn as (...a: unknown[]) => void);
   }
+  /** Plays the window system telling of a process that ended. */
+  emit<K extends keyof PlatformEvents>(event: K, ...args: PlatformEvents[K]): void {
+    this.events.emit(event, ...args);
+  }
 }

@@ -1,0 +1,204 @@
+// Everything a paired station runs for its event, as one list: each part starts in list order once
+// the operator page has loaded and stops in reverse at shutdown. A later per-event object is one
+// more entry in `parts` below (and, if the page reaches it, handlers in operator-bridge.ts).
+import { join } from 'node:path';
+import { CaptureLoop, type DevelopFn } from '../main/capture/capture-loop.js';
+import { installDeviceAuth } from '../main/config/device-auth.js';
+import { syncStationName } from '../main/config/rename-sync.js';
+import { restoreLook, type LiveConfig } from '../main/config/station-config.js';
+import { Disposables } from '../main/disposables.js';
+import { BackendClient, DRAIN_INTERVAL_MS } from '../main/outbox/backend-client.js';
+import { ServiceLink } from '../main/outbox/service-link.js';
+import { CameraSource, type CameraSourceOptions, type CameraStatus } from '../main/sources/camera.js';
+import { errorText, type Logger } from '../main/support/logger.js';
+import type { Timers } from '../main/timers.js';
+import { DevelopmentSwitches } from './development-switches.js';
+import { FrameBinding, type PushFn, type Stage } from './frame-binding.js';
+import { jpegDataUrl, pageDones } from './operator-bridge.js';
+import type { Platform, PlatformWindow } from './platform/platform.js';
+
+export interface PairedRunOptions {
+  platform: Platform;
+  live: LiveConfig;
+  configPath: string;
+  userData: string;
+  develop: DevelopFn;
+  env: NodeJS.ProcessEnv;
+  timers: Timers;
+  log: Logger;
+  stage: Stage;
+  push: PushFn;
+  /** Camera source seams (bus reading, platform) for tests; the live ones otherwise. */
+  camera?: Partial<CameraSourceOptions>;
+  /** Where the development switch takes its test frame from. */
+  autotestFramesDir?: string;
+  window: () => PlatformWindow | null;
+  /** The station's whole shutdown, for a switch that ends the run. */
+  stopStation: () => Promise<void>;
+  cameraStatus: (status: CameraStatus) => void;
+}
+
+/** One per-event object as the run sees it. */
+interface RunPart {
+  readonly name: string;
+  start(): void;
+  /** Undoes `start`; only parts that started are stopped. */
+  stop?(): void | Promise<void>;
+}
+
+export class PairedRun {
+  readonly live: LiveConfig;
+  readonly configPath: string;
+  readonly link: ServiceLink;
+  readonly loop: CaptureLoop;
+  readonly outbox: BackendClient;
+  readonly camera: CameraSource;
+  readonly binding: FrameBinding;
+
+  private readonly o: PairedRunOptions;
+  private readonly held: Disposables;
+  private readonly parts: readonly RunPart[];
+  private started = false;
+
+  constructor(o: PairedRunOptions) {
+    this.o = o;
+    const { live, log, timers, platform } = o;
+    const { app } = platform;
+    this.live = live;
+    this.configPath = o.configPath;
+    this.held = new Disposables(log);
+
+    this.loop = new CaptureLoop({
+      dataDir: join(o.userData, 'data'),
+      eventId: live.eventCode!,
+      look: restoreLook(live),
+      develop: o.develop,
+      timers,
+      logger: log,
+    });
+    this.held.add('the capture store', () => this.loop.close());
+    this.link = new ServiceLink({
+      origin: live.baseUrl,
+      eventCode: live.eventCode!,
+      deviceKey: live.deviceKey!,
+      timers,
+    });
+    const outbox = new BackendClient({
+      link: this.link,
+      deviceId: live.deviceId,
+      db: this.loop.db,
+      timers,
+      logger: log,
+    });
+    this.outbox = outbox;
+    outbox.onstatus = (pending) => {
+      o.push('uploadsWaiting', pending);
+      o.push('donesWaiting', pageDones(outbox));
+    };
+    this.camera = new CameraSource({
+      appRoot: app.appRoot,
+      resourcesDir: app.isPackaged ? app.resourcesDir : undefined,
+      stagingDir: join(o.userData, 'staging'),
+      watchDir: live.watchDir,
+      config: live,
+      development: !app.isPackaged,
+      env: o.env,
+      timers,
+      logger: log,
+      ...o.camera,
+    });
+    this.watchCamera();
+    this.binding = new FrameBinding({
+      loop: this.loop,
+      outbox,
+      stage: o.stage,
+      push: o.push,
+      log,
+      now: () => timers.now(),
+    }).attach();
+    this.held.add('the frame binding', () => this.binding.detach());
+    outbox.onresult = (result) => this.binding.result(result);
+    this.loop.attach(this.camera);
+
+    const switches = new DevelopmentSwitches({
+      live,
+      env: o.env,
+      timers,
+      log,
+      framesDir: o.autotestFramesDir,
+      window: o.window,
+      stopStation: o.stopStation,
+    });
+    let keepAwakeId: number | null = null;
+    this.parts = [
+      {
+        name: 'the capture loop',
+        start: () => {
+          const count = this.loop.recover();
+          if (count > 0) o.push('captureStage', { stage: 'recovered', count });
+        },
+      },
+      { name: 'the outbox', start: () => outbox.start(DRAIN_INTERVAL_MS), stop: () => outbox.stop() },
+      { name: 'the camera', start: () => this.camera.start(), stop: () => this.camera.stop() },
+      {
+        name: 'keep-awake',
+        start: () => {
+          if (live.keepAwake !== false) keepAwakeId = platform.powerSave.start();
+        },
+        stop: () => {
+          if (keepAwakeId !== null) platform.powerSave.stop(keepAwakeId);
+          keepAwakeId = null;
+        },
+      },
+      {
+        name: 'the station name sync',
+        start: () => {
+          if (live.deviceNameUnsynced !== true) return;
+          syncStationName(o.configPath, live, log, { link: this.link }).catch((err) =>
+            log.warn(`[config] station name sync failed: ${errorText(err)}`),
+          );
+        },
+      },
+      // Later per-event objects (photo folders, look library, support, retention, backfill,
+      // Settings) go here, before the development switches.
+      { name: 'the development switches', start: () => switches.start(), stop: () => switches.stop() },
+    ];
+  }
+
+  /** Before the window opens: the page opens its socket as soon as it loads. */
+  authorize(): void {
+    const { live, platform } = this.o;
+    installDeviceAuth(platform.network, live.baseUrl, live.eventCode!, live.deviceKey!);
+  }
+
+  /** Starts every part in order, once the operator page has loaded. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    for (const part of this.parts) {
+      part.start();
+      const stop = part.stop;
+      if (stop) this.held.add(part.name, () => stop.call(part));
+    }
+  }
+
+  /** Stops what started, in reverse, then releases the event's store. */
+  stop(): Promise<void> {
+    return this.held.disposeAll();
+  }
+
+  private watchCamera(): void {
+    const { log, push } = this.o;
+    this.camera.on('status', (status) => {
+      log.info(
+        `[camera:status] ${status.state} (${status.mode})${status.blockingIssue ? ` blocked: ${status.blockingIssue}` : ''}`,
+      );
+      this.o.cameraStatus(status);
+    });
+    this.camera.on('preview', (jpeg) => push('liveView', jpegDataUrl(jpeg)));
+    this.camera.on('helper-error', (text) => {
+      // A helper that exited is recorded as a crash by error capture, which logs it.
+      if (!/exited with\s+(code|signal)/i.test(text)) log.warn(`[camera] helper: ${text}`);
+    });
+  }
+}
