@@ -352,3 +352,32 @@ test('a frame left waiting by an earlier run goes to whoever is on stage when it
     await next.close();
   }
 });
+
+test('a photo dropped into the intake folder while the station was down is taken once after the restart', async () => {
+  const first = await fakeStation();
+  await shoot(first, 'BEFORE.jpg');
+  await until('developed', () =>
+    first.window.pushed<CaptureStageNotice>('captureStage').some((n) => n.stage === 'developed'),
+  );
+  await first.station.stop();
+  writeFileSync(join(first.watchDir, 'WHILE_DOWN.jpg'), await makeJpeg(320, 240));
+
+  const next = await fakeStation({ after: first });
+  try {
+    await until('the missed photo', () =>
+      next.window
+        .pushed<CaptureStageNotice>('captureStage')
+        .some((n) => n.stage === 'ingested' && n.name === 'WHILE_DOWN.jpg'),
+    );
+    await shoot(next, 'AFTER.jpg');
+    const names = (
+      next.station.parts!.loop.db.raw.prepare('SELECT source_name FROM captures ORDER BY id').all() as {
+        source_name: string;
+      }[]
+    ).map((r) => r.source_name);
+    assert.deepEqual(names, ['BEFORE.jpg', 'WHILE_DOWN.jpg', 'AFTER.jpg'], 'each once, none twice');
+    assert.ok(next.log.lines().includes('[camera] BEFORE.jpg in the intake folder is already a frame of this event'));
+  } finally {
+    await next.close();
+  }
+});

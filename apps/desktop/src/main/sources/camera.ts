@@ -38,6 +38,7 @@ import {
   type UsbCamera,
 } from './usb-cameras.js';
 import { WatchedFolderSource } from './watched-folder.js';
+import type { IntakeMemory } from './intake-memory.js';
 import { helperLinkFactory, type TetheredSourceFactory, type TetheredSourcePlan } from './tethered-factory.js';
 
 export { CAMERA_OFF_DETAIL, CAMERA_UNPLUGGED_DETAIL, type CameraStatus } from '../../shared/camera-status.js';
@@ -68,6 +69,8 @@ export interface CameraSourceOptions {
   listCameras?: () => Promise<UsbCamera[] | undefined>;
   usbPollMs?: number;
   keepAwakeMs?: number;
+  /** The event's memory of the intake folder; without it everything there at the first watch is old. */
+  intake?: IntakeMemory;
   /** Finds the gphoto2 program (macOS); without it gphoto2 counts as not installed. */
   resolveGPhoto?: () => string | undefined;
   /** A development run: only then does the pinned driver "sim" run `simHelper`. */
@@ -498,8 +501,11 @@ export class CameraSource extends TypedEmitter<CameraSourceEvents> {
   private watchFolder(): void {
     this.folderArmed = true;
     try {
+      const intake = this.opts.intake;
       const folder: FolderSource = new WatchedFolderSource(this.opts.watchDir, {
         pollMs: FOLDER_POLL_MS,
+        baseline: intake?.baselineFor(this.opts.watchDir),
+        taken: intake ? (name, size) => intake.taken(name, size) : undefined,
         timers: this.timers,
         logger: this.log,
       });
