@@ -50,6 +50,10 @@ export interface HelperSourceOptions {
   /** Labels of the known camera programs running now, for the slow-open log line. */
   runningCameraApps?: () => Promise<string[]>;
   maxLineBytes?: number;
+  /** Time limit of every command but `openSession`; default 30000 ms. */
+  commandTimeoutMs?: number;
+  /** Time limit of `openSession`; default 120000 ms. */
+  openSessionTimeoutMs?: number;
 }
 
 /** The camera this source holds. The token tells one taking of a camera from a later one with the same id. */
@@ -114,7 +118,14 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
         ended: () => this.clearSession(),
         fault: (what, err) => this.logFault(what, err),
       },
-      { args: options.args, logger: this.log, timers: this.timers, maxLineBytes: options.maxLineBytes },
+      {
+        args: options.args,
+        logger: this.log,
+        timers: this.timers,
+        maxLineBytes: options.maxLineBytes,
+        commandTimeoutMs: options.commandTimeoutMs,
+        openSessionTimeoutMs: options.openSessionTimeoutMs,
+      },
     );
   }
 
