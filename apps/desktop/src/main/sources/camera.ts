@@ -13,6 +13,7 @@ import {
   cameraErrorHint,
   goneDetail,
   isCaptureLinkFailure,
+  plainShutterError,
   isOpenFailure,
   type CameraGoneReason,
   type CameraMode,
@@ -217,7 +218,12 @@ export class CameraSource extends TypedEmitter<CameraSourceEvents> {
       await source.takePicture();
     } catch (err) {
       const text = errorText(err);
-      if (!isCaptureLinkFailure(text)) throw err instanceof Error ? err : new Error(text);
+      if (!isCaptureLinkFailure(text)) {
+        const plain = plainShutterError(text);
+        if (plain === text) throw err instanceof Error ? err : new Error(text);
+        this.log.warn(`[camera] shutter failed: ${text}`);
+        throw new Error(plain);
+      }
       // A source replaced meanwhile says nothing about the one running now.
       if (source === this.tethered && !this.stopped) {
         this.takeDown(this.goneReason ?? 'unplugged');
