@@ -118,9 +118,9 @@ export function writeConfig(path: string, record: StationConfig): void {
 }
 
 /** The config's writer for any JSON state file kept beside it: whole, atomic and owner-only. */
-export function writeJsonFile(path: string, record: object): void {
+export function writeJsonFile(path: string, record: object, indent: 0 | 2 = 2): void {
   // Serialise first: a record that cannot become JSON touches nothing on disk.
-  const text = JSON.stringify(record, null, 2) + '\n';
+  const text = indent ? JSON.stringify(record, null, indent) + '\n' : JSON.stringify(record);
   mkdirSync(dirname(path), { recursive: true });
   const tmp = `${path}.${process.pid}.tmp`;
   try {
