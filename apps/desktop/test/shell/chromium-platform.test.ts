@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import type { BridgeEndpoint } from '../../src/shell/platform/platform.js';
@@ -94,7 +94,7 @@ describe('chromium shell', () => {
       connectOrigins: connect,
     });
     await win.whenLoaded();
-    return win as Awaited<typeof win> & { tab: Page };
+    return win as Awaited<typeof win> & { tab: Page; context: BrowserContext };
   }
 
   test('the page gets exactly the bridge operations, and requests, notices and pushes cross it', async () => {
@@ -162,6 +162,80 @@ describe('chromium shell', () => {
     assert.equal(result, 'blocked');
     assert.equal(other.seen.filter((s) => s.url === '/x').length, 0);
     win.close();
+  });
+
+  test('the window stays on the station pages: every way out is stopped, and a pop-up is closed', async () => {
+    const pattern = [`${service.origin}/api/events/EV9/*`];
+    platform.network.addHeaderFor(pattern, 'x-device-key', 'dk_navsecret');
+    const win = await openOperator([service.origin]);
+    const { tab } = win;
+    const home = tab.url();
+    const target = (n: number) => `${service.origin}/api/events/EV9/queue?way=${n}`;
+    const ways = [
+      `location.href = ${JSON.stringify(target(1))}`,
+      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(target(2))}; a.target = '_top'; document.body.append(a); a.click(); })()`,
+      `(() => { const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = ${JSON.stringify(`0;url=${target(3)}`)}; document.head.append(m); })()`,
+    ];
+    for (const [i, way] of ways.entries()) {
+      const ended = (event: 'requestfinished' | 'requestfailed') =>
+        tab.waitForEvent(event, (r) => r.url() === target(i + 1)).then(() => event);
+      const stopped = Promise.race([ended('requestfinished'), ended('requestfailed')]);
+      // Run after the evaluation has answered, so a navigation cannot take its context first.
+      await tab.evaluate(`setTimeout(() => ${way}, 0)`);
+      await stopped;
+      assert.equal(tab.url(), home, way);
+      assert.equal(await tab.evaluate('document.body.textContent'), 'hello', way);
+    }
+    const popup = win.context.waitForEvent('page');
+    await tab.evaluate(`void window.open(location.href)`);
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent('close');
+    assert.deepEqual(
+      service.seen.filter((s) => s.url.includes('/EV9/')),
+      [],
+      'the service was never asked, with the key or without',
+    );
+    // A station page in the window itself still loads.
+    await tab.evaluate(`setTimeout(() => (location.href = ${JSON.stringify(home)}), 0)`);
+    await tab.waitForFunction(`document.body.textContent === 'hello'`);
+    win.close();
+  });
+
+  test("a page's confirm is put to the person, and the answer is the page's", async () => {
+    let answer = 0;
+    const asking = new ChromiumPlatform({
+      name: 'x',
+      version: '0',
+      appRoot: root,
+      resourcesDir: root,
+      pagesDir,
+      headless: true,
+      answerDialog: () => answer,
+    });
+    try {
+      await asking.app.whenReady();
+      const win = (await asking.windows.open({
+        page: 'operator',
+        title: 'Flashmere: Test',
+        width: 800,
+        height: 600,
+        bridge,
+        connectOrigins: [],
+      })) as Awaited<ReturnType<typeof openOperator>>;
+      await win.whenLoaded();
+      assert.equal(await win.tab.evaluate(`window.confirm('Delete frame 002?')`), true);
+      answer = 1;
+      assert.equal(await win.tab.evaluate(`window.confirm('Delete frame 003?')`), false);
+      assert.deepEqual(
+        asking.dialogsShown.map((d) => [d.options.message, d.options.buttons, d.response]),
+        [
+          ['Delete frame 002?', ['OK', 'Cancel'], 0],
+          ['Delete frame 003?', ['OK', 'Cancel'], 1],
+        ],
+      );
+    } finally {
+      await asking.app.quit();
+    }
   });
 
   test('dialogs are answered by the answerer and recorded; without one a headless run answers cancel', async () => {
