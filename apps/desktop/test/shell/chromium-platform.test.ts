@@ -8,7 +8,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
-import type { BridgeEndpoint } from '../../src/shell/platform/platform.js';
+import type { BridgeEndpoint, MessageOptions } from '../../src/shell/platform/platform.js';
 
 /** A loopback server that records the headers of every request and socket. */
 async function recordingServer() {
@@ -83,6 +83,19 @@ describe('chromium shell', () => {
     await other.close();
     rmSync(root, { recursive: true, force: true });
   });
+
+  /** A second headless shell whose dialogs the test answers. */
+  function answeringPlatform(answerDialog: (options: MessageOptions) => number) {
+    return new ChromiumPlatform({
+      name: 'x',
+      version: '0',
+      appRoot: root,
+      resourcesDir: root,
+      pagesDir,
+      headless: true,
+      answerDialog,
+    });
+  }
 
   async function openOperator(connect: string[]) {
     const win = await platform.windows.open({
@@ -203,15 +216,7 @@ describe('chromium shell', () => {
 
   test("a page's confirm is put to the person, and the answer is the page's", async () => {
     let answer = 0;
-    const asking = new ChromiumPlatform({
-      name: 'x',
-      version: '0',
-      appRoot: root,
-      resourcesDir: root,
-      pagesDir,
-      headless: true,
-      answerDialog: () => answer,
-    });
+    const asking = answeringPlatform(() => answer);
     try {
       await asking.app.whenReady();
       const win = (await asking.windows.open({
@@ -241,15 +246,7 @@ describe('chromium shell', () => {
   test('dialogs are answered by the answerer and recorded; without one a headless run answers cancel', async () => {
     const options = { message: 'Switch event?', buttons: ['Switch', 'Cancel'], defaultId: 0, cancelId: 1 };
     assert.deepEqual(await platform.dialogs.showMessage(null, options), { response: 1 });
-    const answering = new ChromiumPlatform({
-      name: 'x',
-      version: '0',
-      appRoot: root,
-      resourcesDir: root,
-      pagesDir,
-      headless: true,
-      answerDialog: (o) => o.buttons.indexOf('Switch'),
-    });
+    const answering = answeringPlatform((o) => o.buttons.indexOf('Switch'));
     assert.deepEqual(await answering.dialogs.showMessage(null, options), { response: 0 });
     assert.deepEqual(
       answering.dialogsShown.map((d) => [d.options.message, d.response]),
