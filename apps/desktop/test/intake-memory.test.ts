@@ -5,10 +5,10 @@ import { join } from 'node:path';
 import { openDb } from '../src/main/capture/capture-store.js';
 import { EventIntakeMemory } from '../src/main/sources/intake-memory.js';
 import { RecordingLogger } from '../src/main/support/logger.js';
-import { tempDir } from './support/station-rig.js';
+import { scratchDir } from './support/scratch.js';
 
 test("the intake folder's baseline is what stood there at the event's first watch, whatever came later", (t) => {
-  const dir = tempDir(t, 'intake');
+  const dir = scratchDir(t, 'intake');
   const watch = join(dir, 'watch');
   mkdirSync(watch);
   writeFileSync(join(watch, 'OLD.jpg'), 'x');

@@ -9,8 +9,10 @@ import {
   prepareSimDir,
   readScript,
   scriptCameras,
+  setPresence,
   simPaths,
   writeJson,
+  type GPhotoFault,
   type JournalEntry,
   type SimScript,
 } from './sim-files.js';
@@ -35,7 +37,9 @@ export type SimOp =
   | { op: 'emitStderr'; camera?: string | number; line: string }
   /** One line of `bytes` characters on standard output. */
   | { op: 'emitHuge'; camera?: string | number; bytes: number }
-  | { op: 'event'; camera?: string | number; event: string; fields?: Record<string, unknown> };
+  | { op: 'event'; camera?: string | number; event: string; fields?: Record<string, unknown> }
+  /** The running gphoto2 shell stops answering, answers with a bare prompt, ends, or behaves again. */
+  | { op: 'gphotoFault'; camera?: string | number; fault: GPhotoFault };
 
 export interface SimAnswer {
   ok: boolean;
@@ -63,6 +67,18 @@ export function simHelperCommand(options: { dir?: string } = {}): { command: str
   return { command: process.execPath, args: [...args, '--dir', dir] };
 }
 
+/**
+ * The program and arguments that run the simulated gphoto2; the gphoto2 arguments go after them.
+ * The shell works in its own folder, so tsx is named by its absolute location.
+ */
+export function simGPhotoCommand(options: { dir?: string } = {}): { command: string; args: string[] } {
+  const dir = options.dir ?? defaultSimDir();
+  const fromSource = import.meta.url.endsWith('.ts');
+  const script = join(here, fromSource ? 'gphoto-sim.ts' : 'gphoto-sim.js');
+  const args = fromSource ? ['--conditions=source', '--import', import.meta.resolve('tsx'), script] : [script];
+  return { command: process.execPath, args: [...args, '--dir', dir] };
+}
+
 /** A simulated camera's folder, with the means to script it and give it orders. */
 export class SimCamera {
   readonly paths: ReturnType<typeof simPaths>;
@@ -80,6 +96,19 @@ export class SimCamera {
   /** The simulator runs against this folder. */
   command(): { command: string; args: string[] } {
     return simHelperCommand({ dir: this.dir });
+  }
+
+  /** The simulated gphoto2 runs against this folder. */
+  gphotoCommand(): { command: string; args: string[] } {
+    return simGPhotoCommand({ dir: this.dir });
+  }
+
+  /**
+   * Plugs the camera in or pulls it out on disk, which every simulator reads at each step; for the
+   * gphoto2 simulator, whose one-off runs and shells come and go, this needs no running process.
+   */
+  setAttached(attached: boolean, camera?: string | number): void {
+    setPresence(this.dir, camera ?? scriptCameras(this.script)[0]!.id, { attached, powered: true });
   }
 
   get script(): SimScript {

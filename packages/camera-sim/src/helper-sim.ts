@@ -2,26 +2,18 @@
 // standard streams (one JSON object a line out, free text on standard error) and takes orders from
 // whoever drives the simulation through a control socket: shutter presses, new files, power-off,
 // unplug, crashes and raw output. Run: helper-sim [--dir <simulator folder>]
-import {
-  appendFileSync,
-  copyFileSync,
-  existsSync,
-  readdirSync,
-  renameSync,
-  statSync,
-  unlinkSync,
-  writeFileSync,
-} from 'node:fs';
-import { createServer, type Socket } from 'node:net';
+import { appendFileSync, copyFileSync, existsSync, renameSync, statSync } from 'node:fs';
 import { basename, extname, join } from 'node:path';
 import { createInterface } from 'node:readline';
-import { shotJpeg } from './images.js';
+import { cardNames as namesOnCard, kindOf, shootToCard, writeToCard as writeFiles } from './card.js';
+import { serveControl } from './control-server.js';
 import {
   cameraDefaults,
   prepareSimDir,
-  readJson,
   readScript,
+  readSimState,
   scriptCameras,
+  setPresence,
   simPaths,
   writeJson,
   type SimCameraScript,
@@ -69,20 +61,14 @@ function liveOf(cam: Camera): Live {
 }
 
 function readState(): SimState {
-  const state = readJson<SimState>(paths.state, { cameras: {} });
-  scriptCameras(script()).forEach((c, i) => {
-    state.cameras[String(c.id)] ??= { attached: c.attached ?? i === 0, powered: true };
-  });
-  return state;
+  return readSimState(dir);
 }
 function present(cam: Camera): boolean {
   const s = readState().cameras[String(cam.id)];
   return !!s && s.attached && s.powered;
 }
 function setState(cam: Camera, patch: Partial<{ attached: boolean; powered: boolean }>): void {
-  const state = readState();
-  state.cameras[String(cam.id)] = { ...state.cameras[String(cam.id)]!, ...patch };
-  writeJson(paths.state, state);
+  setPresence(dir, cam.id, patch);
 }
 
 // ---- output ----
@@ -123,23 +109,8 @@ function device(cam: Camera): object {
 
 // ---- the card ----
 
-function kindOf(name: string): string {
-  const ext = extname(name).slice(1).toLowerCase();
-  if (['jpg', 'jpeg', 'jpe', 'heic', 'heif'].includes(ext)) return 'jpeg';
-  if (['cr2', 'cr3', 'crw', 'nef', 'nrw', 'arw', 'srf', 'sr2', 'raf', 'orf', 'rw2', 'pef', 'dng'].includes(ext))
-    return 'raw';
-  if (['mov', 'mp4', 'avi', 'mts', 'm2ts'].includes(ext)) return 'video';
-  return 'other';
-}
-
 function cardNames(cam: Camera): string[] {
-  try {
-    return readdirSync(paths.card(cam.id))
-      .filter((n) => !n.startsWith('.'))
-      .sort();
-  } catch {
-    return [];
-  }
+  return namesOnCard(paths.card(cam.id));
 }
 
 function itemRecord(cam: Camera, name: string, fresh = false): object {
@@ -161,23 +132,7 @@ function itemRecord(cam: Camera, name: string, fresh = false): object {
 }
 
 async function writeToCard(cam: Camera, names: string[], label: (name: string) => string): Promise<void> {
-  const card = paths.card(cam.id);
-  let jpeg: Buffer | undefined;
-  for (const name of names) {
-    const target = join(card, basename(name));
-    const tmp = join(card, `.${basename(name)}.tmp`);
-    if (kindOf(name) === 'jpeg') {
-      jpeg = names.length > 1 && jpeg ? jpeg : await shotJpeg(hashNumber(name), cam.width, cam.height, label(name));
-      writeFileSync(tmp, jpeg);
-    } else writeFileSync(tmp, `simulated ${kindOf(name)} file ${name}\n`);
-    renameSync(tmp, target);
-  }
-}
-
-function hashNumber(text: string): number {
-  let h = 0;
-  for (const ch of text) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
-  return h;
+  await writeFiles(paths.card(cam.id), cam, names, label);
 }
 
 function announceItems(cam: Camera, names: string[]): void {
@@ -187,14 +142,7 @@ function announceItems(cam: Camera, names: string[]): void {
 
 /** One release of the shutter: the next file number, RAW first when shooting RAW+JPEG. */
 async function shoot(cam: Camera): Promise<string[]> {
-  const numbers = cardNames(cam)
-    .filter((n) => n.startsWith(cam.namePrefix))
-    .map((n) => parseInt(n.slice(cam.namePrefix.length), 10))
-    .filter((n) => Number.isFinite(n));
-  const n = (numbers.length ? Math.max(...numbers) : 0) + 1;
-  const stem = `${cam.namePrefix}${String(n).padStart(4, '0')}`;
-  const names = cam.rawPlusJpeg ? [`${stem}.${cam.rawExtension}`, `${stem}.JPG`] : [`${stem}.JPG`];
-  for (const name of names) await writeToCard(cam, [name], () => `Shot ${n}`);
+  const names = await shootToCard(paths.card(cam.id), cam);
   announceItems(cam, names);
   restartIdle(cam);
   return names;
@@ -424,42 +372,14 @@ async function control(op: SimOp): Promise<object> {
     case 'event':
       event(op.event, op.fields ?? {});
       return {};
+    case 'gphotoFault':
+      throw new Error('gphotoFault is an order for the gphoto2 simulator');
   }
 }
 
 function die(how: { code?: number; signal?: NodeJS.Signals }): void {
   if (how.signal) process.kill(process.pid, how.signal);
   else process.exit(how.code ?? 1);
-}
-
-function serveControl(): void {
-  if (process.platform !== 'win32' && existsSync(paths.socket)) {
-    try {
-      unlinkSync(paths.socket);
-    } catch {
-      // Another simulator may have taken it; listen reports that.
-    }
-  }
-  const server = createServer((sock: Socket) => {
-    const rl = createInterface({ input: sock });
-    rl.on('line', (line) => {
-      let op: SimOp;
-      try {
-        op = JSON.parse(line) as SimOp;
-      } catch {
-        sock.end(JSON.stringify({ ok: false, error: 'not JSON' }) + '\n');
-        return;
-      }
-      control(op).then(
-        (answer) => sock.end(JSON.stringify({ ok: true, ...answer }) + '\n'),
-        (err: unknown) => sock.end(JSON.stringify({ ok: false, error: String((err as Error)?.message ?? err) }) + '\n'),
-      );
-    });
-    sock.on('error', () => {});
-  });
-  server.on('error', (err) => process.stderr.write(`control socket: ${String(err)}\n`));
-  server.listen(paths.socket);
-  server.unref();
 }
 
 // ---- main ----
@@ -473,7 +393,7 @@ function main(): void {
     die(s.exitOnStart);
     return;
   }
-  serveControl();
+  serveControl(paths.socket, control);
   if (s.farewellLines?.length) {
     const lines = s.farewellLines;
     process.once('SIGTERM', () => {

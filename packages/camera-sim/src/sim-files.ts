@@ -35,6 +35,41 @@ export interface SimCameraScript {
   namePrefix?: string;
   width?: number;
   height?: number;
+  /**
+   * What the gphoto2 simulator answers to get-config, by configuration path; absent: the paths a
+   * body of its make answers, filled from `settings`.
+   */
+  gphotoConfig?: Record<string, string>;
+  /** The port column of the gphoto2 listing; default "usb:001,00<n>". */
+  port?: string;
+}
+
+/** How a simulated gphoto2 shell misbehaves: never answering, answering with a bare prompt, or ending. */
+export type GPhotoFault = 'none' | 'hang' | 'bare-prompt' | 'exit';
+
+export interface SimGPhotoScript {
+  /** The listing's camera lines as they are, instead of one line per attached camera. */
+  listing?: string[];
+  /** --auto-detect takes this long to list. */
+  detectDelayMs?: number;
+  /** --auto-detect fails with this text after gphoto2's error marker, exiting 1. */
+  detectError?: string | null;
+  /** What a shell started from now on does; a running one takes `gphotoFault` orders. */
+  fault?: GPhotoFault;
+  /** Answers by command word (e.g. "trigger-capture"): the output printed before the prompt. */
+  answers?: Record<string, string>;
+  /** Commands by word that are never answered, while the others are. */
+  hangOn?: string[];
+  /** Scales the waits of wait-event-and-download (1: real time; 0: answer at once). */
+  waitScale?: number;
+  /** Bytes that are not text, written before every answer. */
+  binaryNoise?: boolean;
+  /** A line of this many characters written before every answer. */
+  longLine?: number;
+  /** The prompt is written in two pieces a little apart. */
+  splitPrompt?: boolean;
+  /** capture-preview saves the thumbnail name instead of capture_preview.jpg. */
+  previewAsThumb?: boolean;
 }
 
 export interface SimScript {
@@ -69,6 +104,8 @@ export interface SimScript {
   downloadPath?: string | null;
   /** Lines written on standard output when the simulator is asked to terminate, before it ends. */
   farewellLines?: string[];
+  /** The simulated gphoto2 program. */
+  gphoto?: SimGPhotoScript;
 }
 
 export interface SimCameraState {
@@ -136,6 +173,26 @@ export function writeJson(path: string, value: unknown): void {
   const tmp = `${path}.${process.pid}.tmp`;
   writeFileSync(tmp, JSON.stringify(value, null, 2));
   renameSync(tmp, path);
+}
+
+/** Where each camera is: state on disk, with the script's start-up presence for cameras not yet seen. */
+export function readSimState(dir: string): SimState {
+  const state = readJson<SimState>(simPaths(dir).state, { cameras: {} });
+  scriptCameras(readScript(dir)).forEach((c, i) => {
+    state.cameras[String(c.id)] ??= { attached: c.attached ?? i === 0, powered: true };
+  });
+  return state;
+}
+
+export function isPresent(dir: string, cameraId: string | number): boolean {
+  const s = readSimState(dir).cameras[String(cameraId)];
+  return !!s && s.attached && s.powered;
+}
+
+export function setPresence(dir: string, cameraId: string | number, patch: Partial<SimCameraState>): void {
+  const state = readSimState(dir);
+  state.cameras[String(cameraId)] = { ...state.cameras[String(cameraId)]!, ...patch };
+  writeJson(simPaths(dir).state, state);
 }
 
 export function readScript(dir: string): SimScript {

@@ -5,6 +5,10 @@ import type { BridgePushes, GuestOutcome, PushName } from '../shared/bridge-cont
 import type { BackendClient, OutboxResult } from '../main/outbox/backend-client.js';
 import type { CaptureLoop, DevelopedEvent, FailedEvent, IngestedEvent } from '../main/capture/capture-loop.js';
 import { errorText, type Logger } from '../main/support/logger.js';
+import { loggedDisposables } from '../main/logged-disposables.js';
+import type { Disposables } from '../shared/disposables.js';
+import type { PhotoFolders } from '../main/photos/photo-folders.js';
+import type { PrecheckGate } from '../main/support/precheck.js';
 
 /** Who the operator page last said is on stage. */
 export interface Stage {
@@ -21,6 +25,12 @@ export interface FrameBindingOptions {
   push: PushFn;
   log: Logger;
   now: () => number;
+  /** The current event's visible folders. */
+  photos?: PhotoFolders | null;
+  /** The pre-event check's gate: a frame it takes is nobody's. */
+  gate: PrecheckGate<DevelopedEvent>;
+  /** A test frame that finished after its check ended, for removal. */
+  strayTestFrame: (captureId: number) => void;
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
@@ -34,10 +44,11 @@ export class FrameBinding {
   readonly remoteToLocal = new Map<string, number>();
 
   private readonly o: FrameBindingOptions;
-  private readonly detachers: (() => void)[] = [];
+  private readonly detachers: Disposables;
 
   constructor(options: FrameBindingOptions) {
     this.o = options;
+    this.detachers = loggedDisposables(options.log);
   }
 
   attach(): this {
@@ -48,7 +59,7 @@ export class FrameBinding {
     loop.on('ingested', onIngested);
     loop.on('developed', onDeveloped);
     loop.on('failed', onFailed);
-    this.detachers.push(() => {
+    this.detachers.add('the capture loop listeners', () => {
       loop.off('ingested', onIngested);
       loop.off('developed', onDeveloped);
       loop.off('failed', onFailed);
@@ -57,11 +68,13 @@ export class FrameBinding {
   }
 
   detach(): void {
-    for (const d of this.detachers.splice(0)) d();
+    void this.detachers.disposeAll();
   }
 
   private ingested(e: IngestedEvent): void {
     const { stage } = this.o;
+    // Ahead of any binding: a test frame reaches no guest, no outbox and no strip.
+    if (this.o.gate.claim(e.captureId, stage.guestIds)) return;
     // Copied now: a Done that clears the stage while the frame develops must not unbind it.
     this.guestsAtShutter.set(e.captureId, [...stage.guestIds]);
     this.firstGuest.set(e.captureId, { name: stage.guestNames[0] ?? null, at: this.o.now() });
@@ -69,7 +82,11 @@ export class FrameBinding {
   }
 
   private developed(e: DevelopedEvent): void {
-    const { loop, outbox, log, push } = this.o;
+    const { loop, outbox, log, push, gate } = this.o;
+    if (gate.developed(e)) {
+      this.o.strayTestFrame(e.captureId);
+      return;
+    }
     const guests = this.guestsAtShutter.get(e.captureId) ?? [...this.o.stage.guestIds];
     push('captureStage', {
       stage: 'developed',
@@ -82,6 +99,7 @@ export class FrameBinding {
       log.info(`[capture] frame ${e.captureId} kept local: no guest claimed`);
       return;
     }
+    this.visibleCopy(e, guests[0]!);
     let remoteId: string;
     try {
       remoteId = outbox.queueUpload({ path: e.path, guestIds: guests, width: e.width, height: e.height });
@@ -96,35 +114,67 @@ export class FrameBinding {
     push('captureStage', { stage: 'queued', captureId: e.captureId, remoteId });
   }
 
+  /** The organiser's copy; the hidden store is what counts, so nothing here stops the upload. */
+  private visibleCopy(e: DevelopedEvent, guestId: string): void {
+    const { photos, log } = this.o;
+    if (!photos) return;
+    const first = this.firstGuest.get(e.captureId);
+    try {
+      photos.addFrame({
+        captureId: e.captureId,
+        guestId,
+        guestName: first?.name ?? 'Guest',
+        at: first?.at ?? this.o.now(),
+        developedPath: e.path,
+      });
+    } catch (err) {
+      log.warn(`[photos] could not write the visible copy: ${errorText(err)}`);
+    }
+  }
+
   private failed(e: FailedEvent): void {
     const captureId = e.stage === 'develop' ? e.captureId : null;
+    if (captureId !== null && this.o.gate.failed({ captureId })) {
+      this.o.strayTestFrame(captureId);
+      return;
+    }
     this.o.push('captureStage', { stage: 'failed', captureId, error: e.error });
   }
 
   /** The outbox's word on one attempt. */
   result(r: OutboxResult): void {
     const { push } = this.o;
-    if (r.kind === 'claim' || r.kind === 'complete') {
-      // Retries (no answer, or a failing status) are not the final word.
-      if (!r.ok && !r.refused) return;
-      const outcome: GuestOutcome = {
-        kind: r.kind,
-        guestId: String(r.payload.guestId ?? ''),
-        code: text(r.payload.code),
-        ok: r.ok,
-        reason: text(r.reason),
-        claimedBy: text(r.claimedBy),
-        noNewPhotos: r.noNewPhotos === true,
-      };
-      push('guestOutcome', outcome);
-      return;
+    const { job } = r;
+    switch (job.kind) {
+      case 'claim':
+      case 'complete': {
+        // Retries (no answer, or a failing status) are not the final word.
+        if (!r.ok && !r.refused) return;
+        const outcome: GuestOutcome = {
+          kind: job.kind,
+          guestId: job.payload.guestId,
+          code: text(job.payload.code),
+          ok: r.ok,
+          reason: text(r.reason),
+          claimedBy: text(r.claimedBy),
+          noNewPhotos: r.noNewPhotos === true,
+        };
+        push('guestOutcome', outcome);
+        return;
+      }
+      case 'upload':
+        if (job.payload.kind !== 'master') this.uploaded(job.payload.captureId, r);
+        return;
+      case 'other':
+        return;
     }
-    if (r.kind !== 'upload' || r.payload.kind === 'master') return;
-    const remoteId = String(r.payload.captureId ?? '');
+  }
+
+  private uploaded(remoteId: string, r: OutboxResult): void {
     const captureId = this.remoteToLocal.get(remoteId);
     if (captureId === undefined) return;
     if (r.ok) {
-      push('captureStage', {
+      this.o.push('captureStage', {
         stage: 'uploaded',
         captureId,
         remoteId,
@@ -133,7 +183,7 @@ export class FrameBinding {
         error: null,
       });
     } else {
-      push('captureStage', {
+      this.o.push('captureStage', {
         stage: 'upload-failed',
         captureId,
         remoteId,

@@ -4,7 +4,8 @@
 // paired-run.ts; objects this build does not have yet are absent and every use skipped.
 import { hostname, homedir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgePushes, PushName } from '../shared/bridge-contract.js';
+import { operatorContract, type BridgePushes, type OperatorShape, type PushName } from '../shared/bridge-contract.js';
+import { pairingContract } from '../shared/pairing-contract.js';
 import { DEFAULT_SERVICE_ORIGIN } from '../main/config/build-settings.js';
 import type { DevelopFn } from '../main/capture/capture-loop.js';
 import { consoleLogger, errorText, type Logger } from '../main/support/logger.js';
@@ -19,17 +20,21 @@ import {
   loadLiveConfig,
   type LiveConfig,
 } from '../main/config/station-config.js';
-import { Disposables } from '../main/disposables.js';
+import type { Disposables } from '../shared/disposables.js';
+import { loggedDisposables } from '../main/logged-disposables.js';
 import { realTimers, type Timers } from '../main/timers.js';
-import { pairStation, pairingOrigin, retirePendingOutbox } from '../main/config/unpair.js';
+import { pairStation, pairingOrigin } from '../main/config/unpair.js';
+import { retirePendingOutbox } from '../main/outbox/outbox-table.js';
 import { installApplicationMenu } from './app-menu.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import type { Stage } from './frame-binding.js';
 import { operatorRequests } from './operator-bridge.js';
-import { PairedRun } from './paired-run.js';
+import { PairedRun, type PairedRunOptions } from './paired-run.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
 import { createSupport, type Support } from './support-frame.js';
+import type { DevelopedEvent } from '../main/capture/capture-loop.js';
+import { PrecheckGate, type PrecheckTimeouts } from '../main/support/precheck.js';
 
 const APP_NAME = 'Flashmere';
 const OPERATOR_WINDOW = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
@@ -52,10 +57,14 @@ export interface StationOptions {
   defaultOrigin?: string;
   /** Camera source seams (bus reading, platform) for tests; the live ones otherwise. */
   camera?: Partial<CameraSourceOptions>;
+  /** The photo folders' file copy, for tests that make the disk refuse. */
+  photos?: PairedRunOptions['photos'];
   /** Where the development switch takes its test frame from. */
   autotestFramesDir?: string;
   /** Called once everything is shut down. */
   onStopped?: () => void;
+  /** Shorter waits for the pre-event check in tests. */
+  precheckTimeouts?: Partial<PrecheckTimeouts>;
 }
 
 type SocketState = 'unknown' | 'online' | 'offline';
@@ -77,6 +86,7 @@ export class Station {
   /** The day files under the user data folder's `logs`. */
   stationLog!: StationLog;
   support!: Support;
+  gate!: PrecheckGate<DevelopedEvent>;
 
   private readonly o: StationOptions;
   private readonly timers: Timers;
@@ -91,7 +101,7 @@ export class Station {
     this.log = options.logger ?? consoleLogger;
     this.timers = options.timers ?? realTimers;
     this.env = options.env ?? process.env;
-    this.held = new Disposables(this.log);
+    this.held = loggedDisposables(this.log);
   }
 
   get paired(): boolean {
@@ -141,6 +151,7 @@ export class Station {
       log,
     });
 
+    this.gate = new PrecheckGate<DevelopedEvent>(this.timers);
     if (!this.live.unpaired) {
       this.parts = new PairedRun({
         platform: this.platform,
@@ -154,10 +165,13 @@ export class Station {
         stage: this.stage,
         push: (name, payload) => this.push(name, payload),
         camera: this.o.camera,
+        photos: this.o.photos,
         autotestFramesDir: this.o.autotestFramesDir,
         window: () => this.window,
         stopStation: () => this.stop(),
         cameraStatus: (status) => this.onCameraStatus(status),
+        gate: this.gate,
+        strayTestFrame: (id) => this.support.precheck.strayTestFrame(id),
       });
     }
     this.support = this.buildSupport(userData);
@@ -183,6 +197,15 @@ export class Station {
         return () => this.pageErrorListeners.delete(listener);
       },
       timers: this.timers,
+      gate: this.gate,
+      live: this.live,
+      configPath: this.configPath,
+      loop: parts?.loop,
+      stageGuests: () => this.stage.guestIds,
+      cameraStatus: () => this.cameraStatus,
+      takePicture: () => (parts ? parts.camera.takePicture() : Promise.reject(new Error('no tethered camera'))),
+      push: (name, payload) => this.push(name, payload),
+      precheckTimeouts: this.o.precheckTimeouts,
     });
   }
 
@@ -204,7 +227,16 @@ export class Station {
     this.platform.on('window-all-closed', onAllClosed);
     this.held.add('the window-all-closed listener', () => this.platform.off('window-all-closed', onAllClosed));
 
-    const bridge = bridgeEndpoint(this.requests(), this.notices(), this.log);
+    const requests = this.requests();
+    const notices = this.notices();
+    const bridge = parts
+      ? bridgeEndpoint(operatorContract, requests, notices, this.log)
+      : bridgeEndpoint(
+          pairingContract,
+          { pair: requests.pair, getConfig: requests.getConfig },
+          { pageError: notices.pageError, keepCurrentEvent: notices.keepCurrentEvent },
+          this.log,
+        );
     const win = await this.platform.windows.open(
       parts
         ? {
@@ -244,14 +276,14 @@ export class Station {
     this.support.start();
   }
 
-  private requests(): RequestHandlers {
+  private requests(): RequestHandlers<OperatorShape> {
     const live = this.live;
     const parts = this.parts;
-    const common: RequestHandlers = {
+    const common: RequestHandlers<OperatorShape> = {
+      ...this.support.requests,
       getConfig: () => rendererConfig(live, this.platform.app.getVersion()),
-      pair: async (request) => {
-        const { code, deviceName } = (request ?? {}) as { code?: unknown; deviceName?: unknown };
-        return pairStation(String(code ?? ''), String(deviceName ?? ''), {
+      pair: async ({ code, deviceName }) => {
+        return pairStation(code, deviceName, {
           configPath: this.configPath,
           origin: pairingOrigin(this.env, this.o.defaultOrigin ?? DEFAULT_SERVICE_ORIGIN),
           app: this.platform.app,
@@ -274,16 +306,18 @@ export class Station {
         outbox: parts.outbox,
         camera: parts.camera,
         link: parts.link,
-        develop: this.o.develop,
-        timers: this.timers,
         log: this.log,
+        photos: parts.photos,
       }),
+      openEventFolder: () => parts.openEventFolder(),
+      openGuestFolder: (guestId) => parts.openGuestFolder(guestId),
     };
   }
 
-  private notices(): NoticeHandlers {
+  private notices(): NoticeHandlers<OperatorShape> {
     const log = this.log;
-    const common: NoticeHandlers = {
+    const common: NoticeHandlers<OperatorShape> = {
+      ...this.support.notices,
       pageError: (texts) => {
         for (const listener of this.pageErrorListeners) listener(texts);
       },
@@ -292,17 +326,18 @@ export class Station {
     return {
       ...common,
       setStage: (ids, names) => {
-        this.stage.guestIds = Array.isArray(ids) ? ids.map(String) : [];
-        this.stage.guestNames = Array.isArray(names) ? names.map(String) : [];
+        this.stage.guestIds = ids;
+        this.stage.guestNames = names;
       },
       socketState: (online) => {
-        this.socket = online === true ? 'online' : 'offline';
+        this.socket = online ? 'online' : 'offline';
       },
       eventRenamed: (name) => {
         renameEvent(name, {
           configPath: this.configPath,
           live: this.live,
           log,
+          photoFolders: this.parts?.photos,
           setWindowTitle: (title) => this.window?.setTitle(title),
         });
       },

@@ -5,10 +5,11 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import type { BridgeEndpoint, MessageOptions } from '../../src/shell/platform/platform.js';
+import { until as poll } from '../support/poll.js';
 
 /** A loopback server that records the headers of every request and socket. */
 async function recordingServer() {
@@ -45,6 +46,7 @@ describe('chromium shell', () => {
   let platform: ChromiumPlatform;
   const notices: { name: string; args: unknown[] }[] = [];
   const bridge: BridgeEndpoint = {
+    contract: 'test',
     requests: ['getConfig', 'createWalkup'],
     notices: ['setStage'],
     pushes: ['uploadsWaiting'],
@@ -167,6 +169,56 @@ describe('chromium shell', () => {
     win.close();
   });
 
+  test('a keyed socket opens on the page only once the service took it, and a refusal never opens', async (t) => {
+    // A service that holds each socket upgrade until told, and refuses the path ending in /refused.
+    const waiting: (() => void)[] = [];
+    const server = createServer();
+    const wss = new WebSocketServer({ noServer: true });
+    server.on('upgrade', (req, socket, head) => {
+      if (req.url?.endsWith('/refused')) {
+        socket.end('HTTP/1.1 401 Unauthorized\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        return;
+      }
+      waiting.push(() => wss.handleUpgrade(req, socket, head, (ws) => ws.send('hello')));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const ws = `ws://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    try {
+      platform.network.addHeaderFor([`${ws}/api/events/EV9/*`], 'x-device-key', 'dk_held');
+      const win = await openOperator([ws]);
+      t.after(() => win.close());
+      const { tab } = win;
+      await tab.evaluate(`window.seen = [];
+        const s = new WebSocket(${JSON.stringify(`${ws}/api/events/EV9/live`)});
+        s.onopen = () => seen.push('open:' + s.readyState);
+        s.onmessage = (m) => seen.push('message:' + m.data);
+        s.onclose = () => seen.push('close');
+        const r = new WebSocket(${JSON.stringify(`${ws}/api/events/EV9/refused`)});
+        r.onopen = () => seen.push('refused open');
+        r.onclose = (e) => seen.push('refused close:' + e.code);`);
+      const until = (what: string) => poll(what, () => tab.evaluate(what), 10_000);
+      await until('window.seen.some((e) => e.startsWith("refused close"))');
+      await until('true');
+      await poll('the upstream upgrade', () => waiting.length > 0, 10_000);
+      assert.equal(waiting.length, 1, 'the upstream upgrade arrived');
+      // The upstream upgrade is still held: the page's socket must still be connecting.
+      assert.equal(await tab.evaluate('window.seen.includes("open:1")'), false);
+      waiting.shift()!();
+      await until('window.seen.includes("message:hello")');
+      const seen = (await tab.evaluate('window.seen')) as string[];
+      assert.deepEqual(
+        seen.filter((e) => !e.startsWith('refused')),
+        ['open:1', 'message:hello'],
+      );
+      assert.ok(!seen.includes('refused open'));
+      assert.ok(seen.includes('refused close:4401'));
+    } finally {
+      for (const c of wss.clients) c.terminate();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
+
   test('a page reaches no address outside the origins it was given', async () => {
     const win = await openOperator([service.origin]);
     const result = await win.tab.evaluate(
@@ -190,9 +242,11 @@ describe('chromium shell', () => {
       `(() => { const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = ${JSON.stringify(`0;url=${target(3)}`)}; document.head.append(m); })()`,
     ];
     for (const [i, way] of ways.entries()) {
-      const ended = (event: 'requestfinished' | 'requestfailed') =>
-        tab.waitForEvent(event, (r) => r.url() === target(i + 1)).then(() => event);
-      const stopped = Promise.race([ended('requestfinished'), ended('requestfailed')]);
+      const mine = (r: Request) => r.url() === target(i + 1);
+      const stopped = Promise.race([
+        tab.waitForEvent('requestfinished', mine),
+        tab.waitForEvent('requestfailed', mine),
+      ]);
       // Run after the evaluation has answered, so a navigation cannot take its context first.
       await tab.evaluate(`setTimeout(() => ${way}, 0)`);
       await stopped;

@@ -10,6 +10,7 @@ import { ManualTimers } from '../../src/main/timers.js';
 import { FakePlatform } from '../../src/shell/platform/fake/fake-platform.js';
 import { createSupport, type SupportCamera } from '../../src/shell/support-frame.js';
 import { startOutboxFixture, type OutboxFixture } from '../support/outbox-fixture.js';
+import { until } from '../support/poll.js';
 
 function rig(f: OutboxFixture, paired = true) {
   const timers = new ManualTimers(Date.UTC(2026, 6, 4, 19));
@@ -19,7 +20,9 @@ function rig(f: OutboxFixture, paired = true) {
   const camera = Object.assign(new EventEmitter(), { driver: 'canon', bodyName: 'Canon EOS R6' }) as SupportCamera &
     EventEmitter;
   let pageListener: ((texts: unknown) => void) | undefined;
+  const pushes: { name: string; payload: unknown }[] = [];
   const support = createSupport({
+    push: (name, payload) => void pushes.push({ name, payload }),
     platform,
     logger,
     paired,
@@ -46,7 +49,17 @@ function rig(f: OutboxFixture, paired = true) {
   });
   const logText = () => readFileSync(logger.fileFor(), 'utf8');
   const received = () => f.service.admin.sent(f.station.eventCode).errors.map((e) => e.entry);
-  return { timers, platform, logger, support, camera, page: (t: unknown) => pageListener?.(t), logText, received };
+  return {
+    timers,
+    platform,
+    logger,
+    support,
+    camera,
+    pushes,
+    page: (t: unknown) => pageListener?.(t),
+    logText,
+    received,
+  };
 }
 
 test('a failure is scrubbed, logged with its stack, queued before start and posted once started', async () => {
@@ -77,6 +90,8 @@ test('a failure is scrubbed, logged with its stack, queued before start and post
     r.support.start();
     await r.timers.advance(10_000);
     await waitFor(() => r.received().length === 1);
+    // The service has it; wait for the station to read the answer, which ends the post's time limit.
+    await waitFor(() => r.support.errors.pendingCount() === 0);
     const [sent] = r.received();
     assert.equal(sent!.signature, 'Error@main/outbox/backend-client.ts#send');
     assert.deepEqual(
@@ -155,10 +170,26 @@ test('an unpaired station keeps its failures in its own capture store and never 
   }
 });
 
-async function waitFor(fn: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
+const waitFor = (fn: () => boolean, ms = 10_000) => until('the condition', fn, ms);
+test('a report the service cannot take now is queued, sent by a later flush and the page is told', async () => {
+  const f = await startOutboxFixture();
+  try {
+    const r = rig(f);
+    r.support.start();
+    f.service.faults.fail('report', 503);
+    assert.deepEqual(await r.support.requests.submitReport!({ note: 'Uploads stuck', contactEmail: '' }), {
+      ok: false,
+      queued: true,
+    });
+    assert.match(r.logText(), /WARN \[report\] queued for retry \(503\)/);
+    await r.timers.advance(30_000);
+    await waitFor(() => r.pushes.some((p) => p.name === 'reportDelivered'));
+    const ref = (r.pushes.find((p) => p.name === 'reportDelivered')!.payload as { ref: string }).ref;
+    assert.equal(f.service.admin.sent(f.station.eventCode).reports[0]!.ref, ref);
+    assert.match(r.logText(), new RegExp(`\\[report\\] sent, reference ${ref}`));
+    r.support.stop();
+    assert.equal(r.timers.pending, 0);
+  } finally {
+    await f.close();
   }
-}
+});

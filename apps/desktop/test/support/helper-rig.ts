@@ -8,6 +8,7 @@ import { RecordingLogger } from '../../src/main/support/logger.js';
 import { ManualTimers } from '../../src/main/timers.js';
 import type { CameraDeviceRecord, FrameRecord, GoneReason } from '../../src/main/sources/frame-source.js';
 import { HelperSource, type HelperSourceOptions } from '../../src/main/sources/helper.js';
+import { until } from './poll.js';
 
 export interface HelperRig {
   sim: SimCamera;
@@ -28,15 +29,6 @@ export interface HelperRig {
   /** Fires one backstop poll tick and waits until that tick has run through to its device refresh. */
   poll(): Promise<void>;
   close(): Promise<void>;
-}
-
-/** Waits for a condition the test is sure will come; the deadline only stops a broken test hanging. */
-export async function until(what: string, cond: () => boolean, deadlineMs = 20000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 export async function helperRig(
@@ -78,9 +70,7 @@ export async function helperRig(
     },
     async close() {
       source.stop();
-      const pids = [...new Set(sim.journal().map((e) => e.pid))];
-      await until('every simulator process to end', () => pids.every((pid) => !alive(pid)));
-      rmSync(root, { recursive: true, force: true });
+      await removeSimulated(sim, root);
     },
   };
   source.on('frame', (f) => rig.frames.push(f));
@@ -90,7 +80,15 @@ export async function helperRig(
   return rig;
 }
 
-function alive(pid: number): boolean {
+/** Waits until every simulator process that ran on this folder has ended, then removes the folder. */
+export async function removeSimulated(sim: SimCamera, root: string): Promise<void> {
+  const pids = [...new Set(sim.journal().map((e) => e.pid))];
+  await until('every simulator process to end', () => pids.every((pid) => !alive(pid)));
+  rmSync(root, { recursive: true, force: true });
+}
+
+/** Whether a process of this id still runs. */
+export function alive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { ContractNames } from '../../src/shared/bridge-kit.js';
 import {
-  NOTICE_NAMES,
-  PUSH_NAMES,
-  REQUEST_NAMES,
+  operatorContract,
   type BridgePushes,
   type BridgeRequests,
   type NoticeName,
@@ -18,6 +17,7 @@ import {
   type PushName,
   type RequestName,
 } from '../../src/shared/bridge-contract.js';
+import { installDeviceAuth } from '../../src/main/config/device-auth.js';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import { serviceOrigins } from '../../src/shell/platform/page-policy.js';
 import type { BridgeEndpoint, PlatformWindow } from '../../src/shell/platform/platform.js';
@@ -51,7 +51,7 @@ export interface OpenPage {
 }
 
 /** Builds the pages of `srcDir` (the shipped ones unless given) with the same script the app uses. */
-function buildPages(outDir: string, srcDir?: string): Promise<void> {
+export function buildPages(outDir: string, srcDir?: string): Promise<void> {
   const args = [join(repoRoot, 'scripts/pages.mjs'), '--out', outDir, ...(srcDir ? ['--src', srcDir] : [])];
   return new Promise((ok, fail) => {
     const child = spawn(process.execPath, args, {
@@ -96,16 +96,20 @@ export class PageHost {
       query?: Record<string, string>;
       viewport?: { width: number; height: number };
       baseUrl?: string;
+      /** The window's contract; the operator's unless named. */
+      contract?: ContractNames;
     } = {},
   ): Promise<OpenPage> {
     const handlers = options.handlers ?? {};
+    const contract = options.contract ?? operatorContract;
     const requests: OpenPage['requests'] = [];
     const notices: Notice[] = [];
     const problems: string[] = [];
     const bridge: BridgeEndpoint = {
-      requests: REQUEST_NAMES,
-      notices: NOTICE_NAMES,
-      pushes: PUSH_NAMES,
+      contract: contract.name,
+      requests: contract.requests,
+      notices: contract.notices,
+      pushes: contract.pushes,
       request: async (op, args) => {
         requests.push({ name: op as RequestName, args });
         const fn = handlers[op as RequestName] as ((...a: unknown[]) => unknown) | undefined;
@@ -156,8 +160,26 @@ export class PageHost {
     };
   }
 
+  /** Adds the device key to a paired event's requests and socket, as the station does at start. */
+  addDeviceKey(baseUrl: string, eventCode: string, deviceKey: string): void {
+    installDeviceAuth(this.platform.network, baseUrl, eventCode, deviceKey);
+  }
+
   async close(): Promise<void> {
     await this.platform.app.quit();
     rmSync(this.root, { recursive: true, force: true });
   }
+}
+
+/** A headless chromium shell for a whole station under `root`, on the built pages of `pagesDir`. */
+export function stationChromium(root: string, userData: string, pagesDir: string): ChromiumPlatform {
+  return new ChromiumPlatform({
+    name: '@brightwork/desktop',
+    version: '0.0.0-test',
+    appRoot: join(root, 'app'),
+    resourcesDir: join(root, 'app', 'resources'),
+    pagesDir,
+    headless: true,
+    folders: { userData, appData: join(root, 'appData') },
+  });
 }

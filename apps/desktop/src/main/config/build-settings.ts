@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 
 /** Port the local event service listens on by default. */
-export const LOCAL_SERVICE_PORT = 8787;
+const LOCAL_SERVICE_PORT = 8787;
 
 /** The local event service on this machine: the origin of development and demo runs. */
 export const LOCAL_SERVICE_ORIGIN = `http://127.0.0.1:${LOCAL_SERVICE_PORT}`;
@@ -41,3 +41,19 @@ function readManifest(): unknown {
 
 /** The service's default origin: where pairing goes unless `FLASHMERE_BASE_URL` names another. */
 export const DEFAULT_SERVICE_ORIGIN: string = serviceOriginFrom(readManifest());
+
+/** Where a refused problem report sends the operator; a source tree names the development inbox. */
+export const DEV_SUPPORT_EMAIL = 'support@flashmere.example';
+
+/** The maker's support address a build names under `supportEmail`, when it looks like one. */
+export function supportEmailFrom(manifest: unknown): string {
+  const given =
+    typeof manifest === 'object' && manifest !== null
+      ? (manifest as { supportEmail?: unknown }).supportEmail
+      : undefined;
+  return typeof given === 'string' && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(given.trim())
+    ? given.trim()
+    : DEV_SUPPORT_EMAIL;
+}
+
+export const SUPPORT_EMAIL: string = supportEmailFrom(readManifest());

@@ -10,6 +10,8 @@ export interface DriverConfig {
 }
 
 export const DRIVER_ENV = 'FLASHMERE_CAMERA_DRIVER';
+/** Development runs only: the gphoto2 program to run, or "sim" for the simulated one. */
+export const GPHOTO_ENV = 'FLASHMERE_GPHOTO2';
 
 function cleaned(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
@@ -25,6 +27,17 @@ export function requestedDriver(env: NodeJS.ProcessEnv, config: DriverConfig | u
   const fromConfig = cleaned(config?.cameraDriver);
   if (fromConfig && fromConfig !== 'auto') return fromConfig;
   return '';
+}
+
+/** The gphoto2 a development run names, if any; "sim" is the simulated program when one is given. */
+export function developmentGPhoto(
+  env: NodeJS.ProcessEnv,
+  sim: { command: string; args?: readonly string[] } | undefined,
+): { command: string; args: string[] } | undefined {
+  const named = env[GPHOTO_ENV]?.trim();
+  if (!named) return undefined;
+  if (named.toLowerCase() === 'sim') return sim ? { command: sim.command, args: [...(sim.args ?? [])] } : undefined;
+  return { command: named, args: [] };
 }
 
 /** Whether the environment (rather than the config) pins the driver; it names the selector in reasons. */

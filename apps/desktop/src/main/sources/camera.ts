@@ -22,6 +22,7 @@ import {
 import {
   builtDrivers,
   bundledDrivers,
+  developmentGPhoto,
   missingGPhotoReason,
   missingHelperReason,
   pinnedByEnv,
@@ -38,9 +39,10 @@ import {
   type Adapter,
   type UsbCamera,
 } from './usb-cameras.js';
+import { resolveGPhoto } from './gphoto-detect.js';
 import { WatchedFolderSource } from './watched-folder.js';
 import type { IntakeMemory } from './intake-memory.js';
-import { helperLinkFactory, type TetheredSourceFactory, type TetheredSourcePlan } from './tethered-factory.js';
+import { tetheredSourceFactory, type TetheredSourceFactory, type TetheredSourcePlan } from './tethered-factory.js';
 
 export { CAMERA_OFF_DETAIL, CAMERA_UNPLUGGED_DETAIL, type CameraStatus } from '../../shared/camera-status.js';
 export type { TetheredSourcePlan } from './tethered-factory.js';
@@ -72,8 +74,10 @@ export interface CameraSourceOptions {
   keepAwakeMs?: number;
   /** The event's memory of the intake folder; without it everything there at the first watch is old. */
   intake?: IntakeMemory;
-  /** Finds the gphoto2 program (macOS); without it gphoto2 counts as not installed. */
+  /** Finds the gphoto2 program (macOS); default `resolveGPhoto`. */
   resolveGPhoto?: () => string | undefined;
+  /** A development run: what `FLASHMERE_GPHOTO2=sim` runs as gphoto2. */
+  simGPhoto?: { command: string; args?: readonly string[] };
   /** A development run: only then does the pinned driver "sim" run `simHelper`. */
   development?: boolean;
   simHelper?: { command: string; args?: readonly string[] };
@@ -149,7 +153,8 @@ export class CameraSource extends TypedEmitter<CameraSourceEvents> {
     this.usbPollMs = options.usbPollMs ?? USB_POLL_MS;
     this.pinned = requestedDriver(this.env, options.config);
     this.preview = options.config?.cameraPreview === true;
-    this.createTethered = options.createTetheredSource ?? helperLinkFactory({ timers: this.timers, logger: this.log });
+    this.createTethered =
+      options.createTetheredSource ?? tetheredSourceFactory({ timers: this.timers, logger: this.log });
   }
 
   /** "none" before any driver ran, "generic" for the generic helper, else the driver. */
@@ -371,12 +376,19 @@ export class CameraSource extends TypedEmitter<CameraSourceEvents> {
     const byEnv = pinnedByEnv(this.env);
 
     if (driver === 'gphoto') {
-      const program = this.platform === 'darwin' ? this.opts.resolveGPhoto?.() : undefined;
-      if (!program) {
+      const gphoto = this.gphotoProgram();
+      if (!gphoto) {
         this.armFolder(missingGPhotoReason(byEnv));
         return;
       }
-      this.launch({ kind: 'gphoto', program, stagingDir: this.opts.stagingDir, preview: this.preview });
+      this.log.info(`[camera] driver=gphoto program=${[gphoto.command, ...gphoto.args].join(' ')}`);
+      this.launch({
+        kind: 'gphoto',
+        program: gphoto.command,
+        args: gphoto.args,
+        stagingDir: this.opts.stagingDir,
+        preview: this.preview,
+      });
       return;
     }
 
@@ -405,6 +417,15 @@ export class CameraSource extends TypedEmitter<CameraSourceEvents> {
       stagingDir: this.opts.stagingDir,
       keepAwakeMs: this.opts.keepAwakeMs,
     });
+  }
+
+  /** Homebrew's gphoto2 on macOS; a development run may name another on any system. */
+  private gphotoProgram(): { command: string; args: string[] } | undefined {
+    const dev = this.opts.development && !this.opts.resourcesDir;
+    const named = dev ? developmentGPhoto(this.env, this.opts.simGPhoto) : undefined;
+    if (named) return named;
+    const program = this.platform === 'darwin' ? (this.opts.resolveGPhoto ?? resolveGPhoto)() : undefined;
+    return program ? { command: program, args: [] } : undefined;
   }
 
   private launch(plan: TetheredSourcePlan): void {

@@ -4,6 +4,7 @@ import type { Logger } from '../support/logger.js';
 import type { Timers } from '../timers.js';
 import { runningCameraApps } from './camera-apps.js';
 import type { TetheredSource } from './frame-source.js';
+import { GPhotoSource } from './gphoto.js';
 import { HelperSource } from './helper.js';
 
 /** What the station's factory is asked to build for a driver. */
@@ -18,12 +19,19 @@ export type TetheredSourcePlan =
       /** Undefined leaves the link's own default. */
       keepAwakeMs?: number;
     }
-  | { kind: 'gphoto'; program: string; stagingDir: string; preview: boolean };
+  | {
+      kind: 'gphoto';
+      program: string;
+      /** Put before gphoto2's own arguments (the simulated gphoto2 of a development run). */
+      args: string[];
+      stagingDir: string;
+      preview: boolean;
+    };
 
 export type TetheredSourceFactory = (plan: TetheredSourcePlan) => TetheredSource;
 
-/** Runs helper programs through the camera helper link; it cannot make a gphoto2 source. */
-export function helperLinkFactory(deps: { timers?: Timers; logger?: Logger } = {}): TetheredSourceFactory {
+/** Runs helper programs through the camera helper link, and gphoto2 through its own source. */
+export function tetheredSourceFactory(deps: { timers?: Timers; logger?: Logger } = {}): TetheredSourceFactory {
   return (plan) => {
     switch (plan.kind) {
       case 'helper':
@@ -35,7 +43,11 @@ export function helperLinkFactory(deps: { timers?: Timers; logger?: Logger } = {
           runningCameraApps: () => runningCameraApps(),
         });
       case 'gphoto':
-        throw new Error('this build has no gphoto2 source');
+        return new GPhotoSource(plan.program, plan.stagingDir, plan.preview, {
+          args: plan.args,
+          timers: deps.timers,
+          logger: deps.logger,
+        });
       default:
         return assertNever(plan);
     }

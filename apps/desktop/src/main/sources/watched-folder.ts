@@ -27,7 +27,7 @@ export function classify(name: string): FileKind {
 }
 
 /** Reads `length` bytes at `position`; fewer when the file is shorter. */
-async function readAt(path: string, ranges: Array<[position: number, length: number]>): Promise<Buffer[]> {
+export async function readAt(path: string, ranges: Array<[position: number, length: number]>): Promise<Buffer[]> {
   const handle = await open(path, 'r');
   try {
     const out: Buffer[] = [];

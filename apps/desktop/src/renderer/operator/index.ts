@@ -1,8 +1,21 @@
 import '../theme.css';
 import './operator.css';
 import { stationBridge } from '../bridge.js';
+import { LivePage } from './live-page.js';
 import { OperatorFrame } from './operator-frame.js';
+import { installSupportScreens } from './support-screens.js';
 
-const frame = new OperatorFrame(stationBridge());
+const bridge = stationBridge();
+const frame = new OperatorFrame(bridge);
+installSupportScreens(frame, bridge);
 document.getElementById('app')!.replaceWith(frame.el);
-frame.start().catch((err: unknown) => console.error('the operator page could not start', err));
+
+async function start(): Promise<void> {
+  await frame.start();
+  const config = frame.pageConfig;
+  if (!config) return;
+  const live = new LivePage(frame, bridge, config);
+  window.addEventListener('pagehide', () => live.stop(), { once: true });
+  await live.start();
+}
+start().catch((err: unknown) => console.error('the operator page could not start', err));

@@ -8,6 +8,19 @@ import { startEventService } from '@brightwork/event-service';
 import { pairWithCode } from '../../main/config/unpair.js';
 import { supervise } from './supervise.js';
 
+/** How often the demo checks in another guest, so the queue stays alive. */
+const NEW_GUEST_MS = 45_000;
+const LATER_GUESTS = [
+  'Katherine Johnson',
+  'Hedy Lamarr',
+  'Claude Shannon',
+  'Margaret Hamilton',
+  'Tim Berners-Lee',
+  'Radia Perlman',
+  'Dennis Ritchie',
+  'Barbara Liskov',
+];
+
 const DEMO_GUESTS = [
   { name: 'Ada Lovelace', email: 'ada@example.com' },
   { name: 'Grace Hopper', email: 'grace@example.com' },
@@ -24,7 +37,8 @@ for (const dir of [userData, intake, pictures]) mkdirSync(dir, { recursive: true
 
 const service = await startEventService({ dataDir: join(folder, 'service') });
 const event = service.admin.createEvent({ name: 'Demo Evening', retentionDays: 30 });
-for (const guest of DEMO_GUESTS) service.admin.checkIn(event.code, guest);
+const guestPage = (code: string) => `${service.origin}/g/${encodeURIComponent(event.code)}/${encodeURIComponent(code)}`;
+const checkedIn = DEMO_GUESTS.map((guest) => service.admin.checkIn(event.code, guest));
 
 writeFileSync(configPath, JSON.stringify({ watchDir: intake }, null, 2), { mode: 0o600 });
 const paired = await pairWithCode(service.admin.mintSetupCode(event.code), 'Demo station', {
@@ -32,21 +46,42 @@ const paired = await pairWithCode(service.admin.mintSetupCode(event.code), 'Demo
   origin: service.origin,
 });
 
+const line = (g: { name: string; code: string }) => `  ${g.code}  ${g.name.padEnd(18)} ${guestPage(g.code)}`;
 console.log(`
 Flashmere demo
   folder:        ${folder}
   event service: ${service.origin}
-  event:         ${event.name} (${paired.eventCode}), ${DEMO_GUESTS.length} guests checked in
+  event:         ${event.name} (${paired.eventCode})
   intake folder: ${intake}
-Drop a JPEG into the intake folder and it flows through the station: copied, developed and
-shown. A frame goes to the event only when a guest is on stage; with nobody on stage it stays
-on this laptop.
+
+Guests in line (code, name, their photo page):
+${checkedIn.map(line).join('\n')}
+
+Type a code into the scan field and press Enter (or click a name) to put that guest on the stage.
+Shoot: drop a JPEG into the intake folder, or run with FLASHMERE_CAMERA_DRIVER=sim and press
+Take photo. The frame goes to the guest on stage and shows on their photo page above; press Done
+when they are finished. With nobody on stage a frame stays on this laptop.
+Another guest checks in every ${NEW_GUEST_MS / 1000} seconds.
 `);
+
+let next = 0;
+const arrivals = setInterval(() => {
+  const name = LATER_GUESTS[next % LATER_GUESTS.length]!;
+  const round = Math.floor(next / LATER_GUESTS.length);
+  next++;
+  try {
+    const g = service.admin.checkIn(event.code, { name: round ? `${name} ${round + 1}` : name });
+    console.log(`checked in:\n${line(g)}`);
+  } catch (err) {
+    console.error(`demo check-in failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+}, NEW_GUEST_MS);
 
 const code = await supervise({
   args: ['--user-data-dir', userData, '--config', configPath, ...process.argv.slice(2)],
   env: { ...process.env, FLASHMERE_PICTURES_DIR: pictures, FLASHMERE_BASE_URL: service.origin },
 });
+clearInterval(arrivals);
 await service.close();
 console.log(`Demo ended. Its data stays in ${folder}`);
 process.exitCode = code;

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { simHelperCommand } from '@brightwork/camera-sim';
+import { simGPhotoCommand, simHelperCommand } from '@brightwork/camera-sim';
 import { closePipeline, developFrame } from '@brightwork/pipeline';
 import { errorText } from '../../main/support/logger.js';
 import { ChromiumPlatform } from '../platform/chromium/chromium-platform.js';
@@ -51,8 +51,9 @@ const station = new Station({
   platform,
   develop: developFrame,
   captureConsole: true,
-  // A development run can pin the driver "sim" to shoot through the simulated camera.
-  camera: { simHelper: simHelperCommand() },
+  // A development run can pin the driver "sim" to shoot through the simulated camera, or "gphoto"
+  // with FLASHMERE_GPHOTO2=sim to shoot through the simulated gphoto2.
+  camera: { simHelper: simHelperCommand(), simGPhoto: simGPhotoCommand() },
   configPath: values.config ? resolve(values.config) : undefined,
   onStopped: () => {
     if (exiting) return;

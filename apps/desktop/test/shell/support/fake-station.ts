@@ -8,10 +8,15 @@ import type { DevelopFn } from '../../../src/main/capture/capture-loop.js';
 import type { CameraSourceOptions } from '../../../src/main/sources/camera.js';
 import { RecordingLogger } from '../../../src/main/support/logger.js';
 import type { Timers } from '../../../src/main/timers.js';
+import type { PrecheckTimeouts } from '../../../src/main/support/precheck.js';
 import { pairWithCode } from '../../../src/main/config/unpair.js';
 import { FakePlatform, type FakeWindow } from '../../../src/shell/platform/fake/fake-platform.js';
-import { Station } from '../../../src/shell/station.js';
+import { Station, type StationOptions } from '../../../src/shell/station.js';
 import { realDevelop } from '../../support/pipeline.js';
+import { until } from '../../support/poll.js';
+
+// Older tests wait through here; it is the one poll helper.
+export { until };
 
 export interface FakeStation {
   root: string;
@@ -34,12 +39,16 @@ export interface FakeStationOptions {
   env?: NodeJS.ProcessEnv;
   timers?: Timers;
   autotestFramesDir?: string;
+  photos?: StationOptions['photos'];
   /** Camera source options over the intake-folder defaults. */
   camera?: Partial<CameraSourceOptions>;
   /** Runs again on an earlier station's folder and service, as the next run after a quit. */
   after?: FakeStation;
   /** The window's page waits for `finishLoad()`; the station is handed back with its window open. */
   holdLoads?: boolean;
+  precheckTimeouts?: Partial<PrecheckTimeouts>;
+  /** The event service to pair with (or, with `after`, the one now answering); a fresh one otherwise. */
+  service?: EventService;
 }
 
 export async function fakeStation(options: FakeStationOptions = {}): Promise<FakeStation> {
@@ -49,7 +58,7 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
   const watchDir = join(root, 'intake');
   const configPath = join(userData, 'config.local.json');
   mkdirSync(userData, { recursive: true });
-  const service = earlier?.service ?? (await startEventService());
+  const service = options.service ?? earlier?.service ?? (await startEventService());
   const eventCode = earlier?.eventCode ?? service.admin.createEvent({ name: 'Garden Party' }).code;
   if (!earlier && options.paired !== false) {
     writeFileSync(configPath, JSON.stringify({ watchDir }));
@@ -69,6 +78,8 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
     homeDir: root,
     hostName: 'test-host',
     logger: log,
+    photos: options.photos,
+    precheckTimeouts: options.precheckTimeouts,
     camera: { platform: 'linux', env: {}, listCameras: async () => undefined, ...options.camera },
   });
   platform.holdLoads = options.holdLoads === true;
@@ -93,14 +104,4 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
       rmSync(root, { recursive: true, force: true });
     },
   };
-}
-
-export async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }

@@ -3,7 +3,7 @@
 // header rules applied here; sockets under a rule are opened upstream by this process; the bridge
 // answers only the station's own pages in their top frame.
 import type { BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
-import { BRIDGE_ERROR_PREFIX } from '../../../shared/bridge-contract.js';
+import { BRIDGE_ERROR_PREFIX } from '../../../shared/bridge-kit.js';
 import { answerRequest, passNotice } from '../bridge-wire.js';
 import { PAGE_ORIGIN, readPageFile } from '../page-files.js';
 import { pageCsp } from '../page-policy.js';
@@ -93,7 +93,7 @@ async function routeRequest(route: Route, options: RoutingOptions): Promise<void
   }
 }
 
-function routeSocket(socket: WebSocketRoute, options: RoutingOptions): void {
+async function routeSocket(socket: WebSocketRoute, options: RoutingOptions): Promise<void> {
   const origin = safeOrigin(socket.url());
   const win = options.window();
   const allowed = win?.options.connectOrigins ?? [];
@@ -109,6 +109,8 @@ function routeSocket(socket: WebSocketRoute, options: RoutingOptions): void {
   const relay = relaySocket(socket, add);
   win?.track(relay);
   socket.onClose(() => options.window()?.untrack(relay));
+  // The page's socket stays connecting until this handler returns.
+  await relay.settled;
 }
 
 function safeOrigin(url: string): string | null {

@@ -1,0 +1,167 @@
+// Puts the live queue session on the operator frame: the socket's pill and banners, the queue
+// list, the stage, the scan field, the next-up row and the walk-up and scanner-link dialogs.
+import type { FlashmereBridge, PageConfig } from '../../shared/bridge-contract.js';
+import { h } from '../dom.js';
+import { FinishedList, type FinishedBridge } from './finished-list.js';
+import type { OperatorFrame } from './operator-frame.js';
+import { QrDialog } from './qr-dialog.js';
+import { QueueView } from './queue-view.js';
+import { scannedCode } from './session/guest-record.js';
+import { LiveSession, type SessionSocket } from './session/live-session.js';
+import { windowTimers, type PageTimers } from './session/page-timers.js';
+import { StageView } from './stage-view.js';
+
+export type LivePageBridge = ConstructorParameters<typeof LiveSession>[0]['bridge'] &
+  Pick<FlashmereBridge, 'markDone'> &
+  FinishedBridge;
+
+/** Runs an operator action whose failure is only worth a log line. */
+function logged(what: string, work: Promise<unknown>): void {
+  work.catch((err: unknown) => console.error(`${what} failed`, err));
+}
+
+async function probe(url: string): Promise<number | null> {
+  try {
+    const answer = await fetch(url, { method: 'GET', cache: 'no-store' });
+    return answer.status;
+  } catch {
+    return null;
+  }
+}
+
+export class LivePage {
+  readonly session: LiveSession;
+  private readonly queue: QueueView;
+  private readonly stage: StageView;
+  private readonly qr: QrDialog;
+  readonly finished: FinishedList;
+  /** Until the Done gate holds it, Done queues a Done per guest on the stage and empties it. */
+  readonly doneButton = h('button', { class: 'primary', id: 'done', attrs: { type: 'button' } }, 'Done');
+  private readonly undo: (() => void)[] = [];
+
+  constructor(
+    private readonly frame: OperatorFrame,
+    private readonly bridge: LivePageBridge,
+    config: PageConfig,
+    timers: PageTimers = windowTimers,
+  ) {
+    this.qr = new QrDialog(() => frame.focusScan());
+    frame.addDialog(this.qr.veil);
+    this.session = new LiveSession({
+      config,
+      bridge,
+      timers,
+      openSocket: (url) => new WebSocket(url) as unknown as SessionSocket,
+      probe,
+      ui: {
+        toast: (text) => frame.toast.show(text),
+        hint: (text, error) => this.hint(text, error),
+        network: (tone, label) => frame.statusBar.network.set(tone, label),
+        offlineBanner: (text) => frame.tray.setOffline(text),
+        eventName: (name) => frame.setEventName(name),
+        redrawQueue: () => this.queue.draw(),
+        guestSeen: () => frame.removePrecheck(),
+        redrawGate: () => {},
+        onOnline: () => {},
+        ask: (q) => frame.ask(q),
+        showWalkup: (a) => this.qr.showWalkup(a),
+        showScannerLink: (a) => this.qr.showScannerLink(a),
+      },
+    });
+    const s = this.session;
+    this.queue = new QueueView(
+      s.model,
+      { head: frame.queueHead, list: frame.queueList, nextUp: frame.nextUp },
+      {
+        claim: (g) => logged('claim', s.claim(g.code, g)),
+        fixEmail: (g) => logged('fix email', s.fixEmail(g)),
+        startHeld: () => s.startHeld(),
+        unholdAll: () => s.unholdAll(),
+      },
+      () => timers.now(),
+    );
+    this.stage = new StageView(
+      s.model,
+      {
+        nameCard: frame.nameCard,
+        shutter: frame.shutter,
+        doneButton: this.doneButton,
+        hint: (text, error) => this.hint(text, error),
+      },
+      () => s.releaseStage(),
+    );
+    this.undo.push(
+      s.model.onChange((change, touched) => {
+        if (change === 'stage') this.stage.draw();
+        else if (touched) this.queue.drawGuest(touched.guestId);
+        else this.queue.draw();
+      }),
+    );
+    this.finished = new FinishedList({
+      el: frame.finished,
+      bridge,
+      session: s,
+      toast: (text) => frame.toast.show(text),
+      timers,
+    });
+    this.doneButton.addEventListener('click', () => this.done());
+    frame.setAction('walkup', () => logged('walk-up', s.walkup()));
+    frame.setAction('linkScanner', () => logged('scanner link', s.linkScanner()));
+    frame.scanField.addEventListener('keydown', this.onScanKey);
+    this.undo.push(() => frame.scanField.removeEventListener('keydown', this.onScanKey));
+  }
+
+  async start(): Promise<void> {
+    this.queue.draw();
+    this.stage.draw();
+    this.finished.start();
+    await this.session.start();
+  }
+
+  stop(): void {
+    this.session.stop();
+    this.finished.stop();
+    for (const fn of this.undo.splice(0)) fn();
+  }
+
+  private hint(text: string, error: boolean): void {
+    this.frame.scanHint.textContent = text;
+    this.frame.scanHint.classList.toggle('error', error);
+  }
+
+  private readonly onScanKey = (e: KeyboardEvent): void => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    const field = this.frame.scanField;
+    if (field.value.trim() === '') return;
+    const code = scannedCode(field.value);
+    if (code === '') return;
+    const typed = field.value;
+    this.session.claim(code).then(
+      (handled) => {
+        // A later scan may already be in the field; leave it alone.
+        if (field.value !== typed) return;
+        if (handled) field.value = '';
+        else field.select();
+      },
+      (err: unknown) => console.error('claim failed', err),
+    );
+  };
+
+  private done(): void {
+    const guests = [...this.session.model.stage];
+    if (guests.length === 0) return;
+    const ids = guests.map((g) => g.id);
+    this.bridge.markDone(guests.map((g) => ({ id: g.id, name: g.name, code: g.code }))).then(
+      () => {
+        this.session.model.noteDoneQueued(ids);
+        this.finished.markDone(guests.map((g) => ({ id: g.id, name: g.name, code: g.code, email: g.email ?? null })));
+        this.session.model.emptyStage();
+      },
+      (err: unknown) => {
+        console.error('Done was not queued', err);
+        this.frame.toast.show('Could not save Done on this laptop. Try again');
+      },
+    );
+  }
+}
