@@ -10,6 +10,7 @@ import {
   cancelButton,
   findMenuItem,
   type AutoUpdater,
+  checkExternalAddress,
   type MenuItem,
   type MessageOptions,
   type Platform,
@@ -252,6 +253,8 @@ export class FakePlatform implements Platform {
       return '';
     },
     openExternal: async (url: string) => {
+      // The same check as the real shells, so a caller that hands over a bad address fails here too.
+      checkExternalAddress(url);
       this.opened.push({ kind: 'url', target: url });
     },
   };
