@@ -160,6 +160,8 @@ export interface BridgeRequests {
   readFrame: { args: [captureId: number]; answer: FrameForReview | null };
   editGeometry: { args: [edit: GeometryEdit]; answer: { ok: boolean } };
   deleteFrame: { args: [captureId: number]; answer: OkResult };
+  /** A developed frame as a small JPEG data URL for its strip card, or null when it is not on disk. */
+  stripPicture: { args: [captureId: number]; answer: string | null };
   linkScanner: { args: []; answer: ScannerLinkAnswer };
   /** Fails (the promise rejects) when the service refuses. */
   createWalkup: { args: []; answer: WalkupAnswer };
@@ -227,6 +229,7 @@ const requestSet = {
   readFrame: true,
   editGeometry: true,
   deleteFrame: true,
+  stripPicture: true,
   linkScanner: true,
   createWalkup: true,
   openEventFolder: true,

@@ -26,6 +26,8 @@ import type { ServiceLink } from '../main/outbox/service-link.js';
 export const FRAME_GONE = 'That frame is no longer on disk.';
 /** Longest edge of the review image rendered for a frame that carries a geometry. */
 export const REVIEW_EDGE = 2400;
+/** Longest edge of a strip card's picture. */
+export const STRIP_EDGE = 480;
 
 export interface OperatorBridgeOptions {
   live: LiveConfig;
@@ -157,20 +159,40 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
       if (next === undefined) return { ok: false };
       return { ok: loop.editGeometry(id, next) };
     },
-    deleteFrame: async (captureId) => {
+    stripPicture: async (captureId) => {
       const id = Number(captureId);
       const row = Number.isInteger(id) ? loop.db.captureById(id) : undefined;
+      if (!row?.developed_path || !existsSync(row.developed_path)) return null;
+      try {
+        // A small copy: thirty full delivery files would weigh the page down all night.
+        const { data } = await o.develop(row.developed_path, { look: {}, delivery: { maxEdge: STRIP_EDGE } });
+        return jpegDataUrl(data);
+      } catch (err) {
+        log.warn(`[capture] could not draw frame ${id} for the strip: ${errorText(err)}`);
+        return null;
+      }
+    },
+    deleteFrame: async (captureId) => {
+      const id = Number(captureId);
+      let row = Number.isInteger(id) ? loop.db.captureById(id) : undefined;
       if (!row) return { ok: false, error: 'not_found' };
       // The event first: while the frame may still be on the event it stays here, visible and deletable.
       try {
-        await outbox.deleteCapture(row.remote_id);
+        for (;;) {
+          await outbox.deleteCapture(row.remote_id);
+          // A frame still developing may have been queued while the request was out: that upload goes too.
+          const now = loop.db.captureById(id);
+          if (!now || now.remote_id === row.remote_id) break;
+          row = now;
+        }
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
+      // The row goes before the files, so a develop that finishes now leaves nothing behind and queues nothing.
+      loop.db.deleteCapture(id);
       for (const path of [row.developed_path, row.master_path]) {
         if (path) await removeInside(path, [loop.developedDir, loop.mastersDir]).catch(() => {});
       }
-      loop.db.deleteCapture(id);
       return { ok: true };
     },
     linkScanner: async (): Promise<ScannerLinkAnswer> => {

@@ -226,6 +226,8 @@ export class OperatorFrame {
 
   private drawShutter(): void {
     this.shutter.disabled = !this.ready || this.shooting;
+    replace(this.shutter, this.shooting ? 'Taking…' : 'Take photo');
+    this.shutter.classList.toggle('busy', this.shooting);
   }
 
   private shoot(): void {
@@ -293,6 +295,11 @@ export class OperatorFrame {
 
   ask(q: Question): Promise<string | null> {
     return this.question.ask(q);
+  }
+
+  /** A yes/no confirmation with OK and Cancel. */
+  confirm(text: string): Promise<boolean> {
+    return this.question.confirmText(text);
   }
 
   focusScan(): void {

@@ -1,5 +1,6 @@
 // The one-line question: an eyebrow, a lead, one field and two buttons. Answers the trimmed text,
-// or nothing for an empty field, Cancel, Escape or a press on the veil.
+// or nothing for an empty field, Cancel, Escape or a press on the veil. Without its field it is the
+// page's yes/no confirmation, with OK and Cancel.
 import { h, replace } from '../dom.js';
 
 export interface Question {
@@ -29,22 +30,38 @@ export class QuestionDialog {
 
   constructor(private readonly afterClose: () => void) {}
 
+  /** A yes/no question: true for OK, false for Cancel, Escape or a press on the veil. */
+  async confirmText(text: string): Promise<boolean> {
+    return (await this.open({ eyebrow: '', lead: text, confirmLabel: 'OK' }, false)) !== null;
+  }
+
   ask(q: Question): Promise<string | null> {
+    return this.open(q, true);
+  }
+
+  private open(q: Question, withField: boolean): Promise<string | null> {
     this.close?.(null);
     replace(this.eyebrow, q.eyebrow);
+    this.eyebrow.hidden = q.eyebrow === '';
     replace(this.lead, q.lead);
+    this.lead.classList.toggle('confirm-text', !withField);
     replace(this.confirm, q.confirmLabel ?? 'Save');
+    this.field.hidden = !withField;
     this.field.value = q.value ?? '';
     this.field.placeholder = q.placeholder ?? '';
     this.veil.hidden = false;
-    this.field.focus();
-    this.field.select();
+    if (withField) {
+      this.field.focus();
+      this.field.select();
+    } else this.confirm.focus();
 
     return new Promise<string | null>((resolve) => {
-      const onConfirm = () => finish(this.field.value.trim() || null);
+      // A confirmation answers its OK with a text of its own, never with nothing.
+      const onConfirm = () => finish(withField ? this.field.value.trim() || null : 'ok');
       const onCancel = () => finish(null);
       const onKey = (e: KeyboardEvent) => {
-        if (e.key === 'Enter') {
+        // Without a field, Enter presses whichever button has the focus.
+        if (e.key === 'Enter' && withField) {
           e.preventDefault();
           onConfirm();
         } else if (e.key === 'Escape') {
@@ -73,7 +90,7 @@ export class QuestionDialog {
       const { signal } = listening;
       this.confirm.addEventListener('click', onConfirm, { signal });
       this.cancel.addEventListener('click', onCancel, { signal });
-      this.field.addEventListener('keydown', onKey, { signal });
+      (withField ? this.field : this.card).addEventListener('keydown', onKey, { signal });
       this.veil.addEventListener('pointerdown', onVeilDown, { signal });
       this.veil.addEventListener('click', onVeil, { signal });
       this.close = finish;

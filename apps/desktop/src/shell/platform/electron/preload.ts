@@ -69,6 +69,7 @@ const api = {
   readFrame: request('readFrame'),
   editGeometry: request('editGeometry'),
   deleteFrame: request('deleteFrame'),
+  stripPicture: request('stripPicture'),
   linkScanner: request('linkScanner'),
   createWalkup: request('createWalkup'),
   openEventFolder: request('openEventFolder'),
