@@ -55,10 +55,11 @@ const RECORDER = `(() => {
   }).observe(document.getElementById('strip-cards'), { childList: true, characterData: true, subtree: true });
 })()`;
 
-const recorded = () => s.tab.evaluate('({ labels: window.labels, statuses: window.statuses })') as Promise<{
-  labels: string[];
-  statuses: string[];
-}>;
+const recorded = () =>
+  s.tab.evaluate('({ labels: window.labels, statuses: window.statuses })') as Promise<{
+    labels: string[];
+    statuses: string[];
+  }>;
 
 /** The remote capture ids of the frames on the strip, as the station recorded them. */
 async function stripRemoteIds(): Promise<string[]> {
@@ -86,7 +87,10 @@ test('a whole guest: three frames develop and upload, the gate follows, and Done
   s.service.faults.delay('upload', 1500, 1);
   for (const n of [1, 2, 3]) await shoot(n);
   await until('the first photo confirmed', async () => (await text('#done')) === 'Done: send photos');
-  await until('three developed', async () => (await s.tab.locator('.card-status', { hasText: 'Developed' }).count()) === 3);
+  await until(
+    'three developed',
+    async () => (await s.tab.locator('.card-status', { hasText: 'Developed' }).count()) === 3,
+  );
 
   const { labels, statuses } = await recorded();
   const developing = labels.indexOf('Developing…');
@@ -141,8 +145,14 @@ test('a frame deleted before Done is gone from the service and the strip; the ne
 
   await shoot(3);
   assert.deepEqual(await s.tab.locator('.card-number').allInnerTexts(), ['▸ 001', '▸ 003', '▸ 003']);
-  await until('ready', async () => (await text('#done')) === 'Done: send photos' && (await s.tab.locator('#done').isEnabled()));
-  await until('the last one developed', async () => (await s.tab.locator('.card-status', { hasText: 'Developed' }).count()) === 3);
+  await until(
+    'ready',
+    async () => (await text('#done')) === 'Done: send photos' && (await s.tab.locator('#done').isEnabled()),
+  );
+  await until(
+    'the last one developed',
+    async () => (await s.tab.locator('.card-status', { hasText: 'Developed' }).count()) === 3,
+  );
   await until('the last photo up', () => s.service.admin.photosOf(s.eventCode, guest.id).length === 3);
   await s.tab.locator('#done').click();
   await until('Bo done on the service', () => s.service.admin.guest(s.eventCode, guest.id)?.status === 'done');
@@ -163,7 +173,10 @@ test('the service out of reach: Done says the photos send later, and once it is 
   );
   assert.ok(await s.tab.locator('#done-hint.unsent').isVisible());
   await s.tab.locator('#done').click();
-  await until('the toast', async () => (await text('#toast')) === 'Marked done. Their photos send as soon as the upload goes through');
+  await until(
+    'the toast',
+    async () => (await text('#toast')) === 'Marked done. Their photos send as soon as the upload goes through',
+  );
   await until('the stage empty', async () => (await text('.name-card .guest-name')) === 'Scan a guest to begin');
   assert.equal(s.service.admin.photosOf(s.eventCode, guest.id).length, 0);
 

@@ -14,6 +14,7 @@ import {
   type BridgePushes,
   type BridgeRequests,
   type NoticeName,
+  type PageConfig,
   type PageName,
   type PushName,
   type RequestName,
@@ -33,6 +34,11 @@ export type Handlers = {
     ...args: BridgeRequests[R]['args']
   ) => BridgeRequests[R]['answer'] | Promise<BridgeRequests[R]['answer']>;
 };
+
+interface PairedKeys {
+  deviceId: string;
+  deviceKey: string;
+}
 
 export interface Notice {
   name: NoticeName;
@@ -155,6 +161,36 @@ export class PageHost {
         await win.context.close().catch(() => {});
       },
     };
+  }
+
+  /**
+   * A fresh event of the service with this station paired to it, the key added as the station adds
+   * it, the page config the station would give the operator page and the plain answers a page asks at start.
+   */
+  pairOperator(
+    admin: { createEvent(e: { name: string }): { code: string }; pairStation(code: string, name: string): PairedKeys },
+    origin: string,
+    names: { event: string; station: string },
+  ): { eventCode: string; deviceId: string; deviceKey: string; config: PageConfig; handlers: Handlers } {
+    const event = admin.createEvent({ name: names.event });
+    const paired = admin.pairStation(event.code, names.station);
+    this.addDeviceKey(origin, event.code, paired.deviceKey);
+    const config: PageConfig = {
+      baseUrl: origin,
+      eventCode: event.code,
+      deviceId: paired.deviceId,
+      deviceName: names.station,
+      eventName: names.event,
+      appVersion: '0.3.0',
+      autotest: false,
+    };
+    const handlers: Handlers = {
+      getConfig: () => config,
+      backfillProgress: () => null,
+      pendingDones: () => [],
+      markDone: (guests) => ({ ok: true, queued: guests.length }),
+    };
+    return { eventCode: event.code, deviceId: paired.deviceId, deviceKey: paired.deviceKey, config, handlers };
   }
 
   /** Adds the device key to a paired event's requests and socket, as the station does at start. */
