@@ -53,11 +53,27 @@ test('a rough night: every frame reported once through replugs, hangs, bare prom
     await rig.settle(`the camera back after ${fault}`, () => rig.gone === gone + 1 && reconnected(reports)());
   };
 
+  // A press while a reconnect is still opening the shell is refused with the source's words, as an
+  // operator's would be; on a loaded machine that can follow a fault, so press again once it is open.
+  const press = async (): Promise<void> => {
+    for (let attempt = 1; ; attempt++) {
+      const reports = rig.cameras.length;
+      try {
+        return await rig.source.takePicture();
+      } catch (err) {
+        const message = (err as Error).message;
+        if (attempt >= 5 || !DURING_DETECTION.includes(message)) throw err;
+        // Open again once the camera is reported anew, which happens only after the shell opened.
+        await rig.settle('the shell open again', () => rig.source.connected && rig.cameras.length > reports);
+      }
+    }
+  };
+
   try {
     await rig.connect();
     for (let i = 1; i <= 100; i++) {
       const before = rig.frames.length;
-      if (i % 2) await rig.source.takePicture();
+      if (i % 2) await press();
       else await rig.sim.send({ op: 'shutter' });
       await until(`frame ${i}`, () => rig.frames.length > before);
       if (i % 10 === 0) await injure(FAULTS[(i / 10) % FAULTS.length]!);

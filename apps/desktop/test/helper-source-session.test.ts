@@ -246,6 +246,8 @@ test('a settings change whose event was lost shows within one poll, and capabili
 
   rig.sim.configure({ cameras: [{ settings: { mode: 'M', shutter: '1/125', aperture: '8', iso: '800' } }] });
   await rig.poll();
+  // The helper has the request; its answer is read a moment later on a loaded machine.
+  await until('the refresh read', () => rig.cameras.length > reports);
   assert.deepEqual(caps().slice(lines), ['[camera:caps] refresh jpeg=true raw=false blocking=none']);
   assert.equal(rig.cameras.length, reports + 1);
   assert.equal(rig.cameras.at(-1)!.settings?.iso, '800');

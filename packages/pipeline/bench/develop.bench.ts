@@ -61,7 +61,7 @@ const [floor, busy, zero, preview, previewFresh] = samples as [
   (typeof samples)[0],
 ];
 report('develop pipeline vs decode + encode (6000 x 4000 JPEG)', floor, [
-  { sample: busy, target: 1.6 },
+  { sample: busy, target: 1.2 },
   { sample: zero, target: 1.1 },
   { sample: preview, target: 0.25, note: 'per preview' },
   { sample: previewFresh, note: 'no reuse' },

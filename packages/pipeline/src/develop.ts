@@ -201,7 +201,7 @@ async function develop(path: string, req: Request, mem: Memory, signal: AbortSig
       if (!isFullCrop(plan)) img = img.extract(cropPixels(plan.crop, master));
       out = img.flatten({ background: WHITE });
     } else {
-      const pp = neutral ? undefined : pixelPlan(req.look);
+      const pp = neutral ? undefined : pixelPlan(req.look, plan.scale);
       const pass = pp !== undefined && !isIdentityPlan(pp);
       let raw: Raw;
       if (plan.scale === 1 && plan.angle !== 0 && pass) raw = await turnedWithLook(master, plan, pp, mem, signal);
@@ -229,7 +229,7 @@ async function develop(path: string, req: Request, mem: Memory, signal: AbortSig
       }
       signal.throwIfAborted();
       let img = sharp(raw.data, rawInput(raw));
-      img = sharpenFor(img, req.look);
+      img = sharpenFor(img, req.look, plan.scale);
       if (req.overlay) img = img.composite([await overlayLayer(req.overlay, raw, path)]);
       out = img;
     }

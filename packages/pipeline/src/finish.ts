@@ -24,18 +24,40 @@ export function encodeDelivery(img: Sharp, exif: Exif): Sharp {
 
 /**
  * The unsharp mask as one 3 x 3 convolution: the picture plus `a` times its difference from a
- * small Gaussian blur of itself, in sixteenths. Convolution runs on libvips' threads alongside the
- * JPEG encoder, so it costs next to nothing.
+ * small blur of itself. At full size the blur is the binomial [1 2 1] in each direction, in
+ * sixteenths. Convolution runs on libvips' threads alongside the JPEG encoder, so it costs next
+ * to nothing.
  */
-function sharpenKernel(amount: number): number[] {
+function sharpenKernel(amount: number): { kernel: number[]; scale: number } {
   const a = (1.2 * amount) / 100;
   const blur = [1, 2, 1, 2, 4, 2, 1, 2, 1];
-  return blur.map((g, i) => (i === 4 ? 16 : 0) * (1 + a) - a * g);
+  return { kernel: blur.map((g, i) => (i === 4 ? 16 : 0) * (1 + a) - a * g), scale: 16 };
 }
 
-/** Adds the look's sharpening to a pipeline. */
-export function sharpenFor(img: Sharp, look: Look): Sharp {
-  return look.sharpening > 0
-    ? img.convolve({ width: 3, height: 3, kernel: sharpenKernel(look.sharpening), scale: 16 })
-    : img;
+// The blur's weight on each neighbour at full size (the 1 of [1 2 1] / 4).
+const FULL_SIDE = 0.25;
+// The three-tap blur spreads less than a true Gaussian at the finest detail a reduced picture
+// keeps, so it is given twice the bare variance: measured, that matches the full develop reduced.
+const PREVIEW_MATCH = 2;
+
+/**
+ * The same mask for a picture reduced to `scale` of the full develop: the blur narrowed with the
+ * picture, so the halo is as wide, relative to the picture, as the full develop's seen at this
+ * size. The blur's variance goes with its side weight, so that shrinks with the scale squared.
+ */
+function reducedKernel(amount: number, scale: number): { kernel: number[]; scale: number } {
+  const a = (1.2 * amount) / 100;
+  const c = Math.min(FULL_SIDE, FULL_SIDE * PREVIEW_MATCH * scale * scale);
+  const side = [c, 1 - 2 * c, c];
+  const kernel: number[] = [];
+  for (const wy of side) for (const wx of side) kernel.push(-a * wy * wx);
+  kernel[4]! += 1 + a;
+  return { kernel, scale: 1 };
+}
+
+/** Adds the look's sharpening to a pipeline for a picture at `scale` of the full develop. */
+export function sharpenFor(img: Sharp, look: Look, scale = 1): Sharp {
+  if (look.sharpening <= 0) return img;
+  const k = scale < 1 ? reducedKernel(look.sharpening, scale) : sharpenKernel(look.sharpening);
+  return img.convolve({ width: 3, height: 3, ...k });
 }

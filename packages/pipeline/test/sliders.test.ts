@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { closePipeline, developFrame, type LookKey } from '../src/index.js';
-import { decode, lumas, mean, paint, std, tempDir, writeJpeg, type Pixels, type TempDir } from './support/images.js';
+import {
+  decode,
+  detail,
+  lumas,
+  mean,
+  paint,
+  std,
+  tempDir,
+  writeJpeg,
+  type Pixels,
+  type TempDir,
+} from './support/images.js';
 
 const W = 256;
 const H = 192;
@@ -45,16 +56,6 @@ const channelMean = (p: Pixels, c: number) => {
 // Rows of the grey ramp between two source levels.
 const band = (p: Pixels, lo: number, hi: number) =>
   mean(lumas(region(p, 8, W / 2 - 8, Math.round((lo / 255) * (H - 1)), Math.round((hi / 255) * (H - 1)))));
-const highFrequency = (p: Pixels) => {
-  const l = lumas(p);
-  let s = 0;
-  for (let y = 1; y < p.height - 1; y++)
-    for (let x = 1; x < p.width - 1; x++) {
-      const i = y * p.width + x;
-      s += Math.abs(4 * l[i]! - l[i - 1]! - l[i + 1]! - l[i - p.width]! - l[i + p.width]!);
-    }
-  return s / l.length;
-};
 const corners = (p: Pixels) => {
   const l = lumas(p);
   const at = (x: number, y: number) => l[y * p.width + x]!;
@@ -80,7 +81,7 @@ const sliders: Array<{ key: LookKey; values: number[]; stat: (p: Pixels) => numb
   { key: 'tint', values: SIGNED, stat: (p) => (channelMean(p, 0) + channelMean(p, 2)) / 2 - channelMean(p, 1) },
   { key: 'saturation', values: SIGNED, stat: (p) => mean(chroma(colour(p))) },
   { key: 'vibrance', values: SIGNED, stat: (p) => mean(chroma(colour(p))) },
-  { key: 'sharpening', values: PLAIN, stat: highFrequency },
+  { key: 'sharpening', values: PLAIN, stat: detail },
   { key: 'grain', values: PLAIN, stat: (p) => std(lumas(region(p, 8, 40, 90, 102))), flat: true },
   { key: 'vignette', values: PLAIN, stat: (p) => -corners(p), flat: true },
 ];

@@ -5,6 +5,8 @@ import type { BridgePushes, GuestOutcome, PushName } from '../shared/bridge-cont
 import type { BackendClient, OutboxResult } from '../main/outbox/backend-client.js';
 import type { CaptureLoop, DevelopedEvent, FailedEvent, IngestedEvent } from '../main/capture/capture-loop.js';
 import { errorText, type Logger } from '../main/support/logger.js';
+import type { PhotoFolders } from '../main/photos/photo-folders.js';
+import type { PrecheckGate } from '../main/support/precheck.js';
 
 /** Who the operator page last said is on stage. */
 export interface Stage {
@@ -21,6 +23,12 @@ export interface FrameBindingOptions {
   push: PushFn;
   log: Logger;
   now: () => number;
+  /** The current event's visible folders. */
+  photos?: PhotoFolders | null;
+  /** The pre-event check's gate: a frame it takes is nobody's. */
+  gate: PrecheckGate<DevelopedEvent>;
+  /** A test frame that finished after its check ended, for removal. */
+  strayTestFrame: (captureId: number) => void;
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
@@ -62,6 +70,8 @@ export class FrameBinding {
 
   private ingested(e: IngestedEvent): void {
     const { stage } = this.o;
+    // Ahead of any binding: a test frame reaches no guest, no outbox and no strip.
+    if (this.o.gate.claim(e.captureId, stage.guestIds)) return;
     // Copied now: a Done that clears the stage while the frame develops must not unbind it.
     this.guestsAtShutter.set(e.captureId, [...stage.guestIds]);
     this.firstGuest.set(e.captureId, { name: stage.guestNames[0] ?? null, at: this.o.now() });
@@ -69,7 +79,11 @@ export class FrameBinding {
   }
 
   private developed(e: DevelopedEvent): void {
-    const { loop, outbox, log, push } = this.o;
+    const { loop, outbox, log, push, gate } = this.o;
+    if (gate.developed(e)) {
+      this.o.strayTestFrame(e.captureId);
+      return;
+    }
     const guests = this.guestsAtShutter.get(e.captureId) ?? [...this.o.stage.guestIds];
     push('captureStage', {
       stage: 'developed',
@@ -82,6 +96,7 @@ export class FrameBinding {
       log.info(`[capture] frame ${e.captureId} kept local: no guest claimed`);
       return;
     }
+    this.visibleCopy(e, guests[0]!);
     let remoteId: string;
     try {
       remoteId = outbox.queueUpload({ path: e.path, guestIds: guests, width: e.width, height: e.height });
@@ -96,8 +111,30 @@ export class FrameBinding {
     push('captureStage', { stage: 'queued', captureId: e.captureId, remoteId });
   }
 
+  /** The organiser's copy; the hidden store is what counts, so nothing here stops the upload. */
+  private visibleCopy(e: DevelopedEvent, guestId: string): void {
+    const { photos, log } = this.o;
+    if (!photos) return;
+    const first = this.firstGuest.get(e.captureId);
+    try {
+      photos.addFrame({
+        captureId: e.captureId,
+        guestId,
+        guestName: first?.name ?? 'Guest',
+        at: first?.at ?? this.o.now(),
+        developedPath: e.path,
+      });
+    } catch (err) {
+      log.warn(`[photos] could not write the visible copy: ${errorText(err)}`);
+    }
+  }
+
   private failed(e: FailedEvent): void {
     const captureId = e.stage === 'develop' ? e.captureId : null;
+    if (captureId !== null && this.o.gate.failed({ captureId })) {
+      this.o.strayTestFrame(captureId);
+      return;
+    }
     this.o.push('captureStage', { stage: 'failed', captureId, error: e.error });
   }
 

@@ -18,6 +18,7 @@ import { isRecord } from '../main/json-record.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import { persistLook, type LiveConfig } from '../main/config/station-config.js';
 import type { CameraSource } from '../main/sources/camera.js';
+import type { PhotoFolders } from '../main/photos/photo-folders.js';
 import type { Timers } from '../main/timers.js';
 import type { RequestHandlers } from './bridge-endpoint.js';
 import { removeInside } from '../main/photos/inside-folder.js';
@@ -39,6 +40,7 @@ export interface OperatorBridgeOptions {
   develop: DevelopFn;
   timers: Timers;
   log: Logger;
+  photos?: PhotoFolders | null;
 }
 
 export function jpegDataUrl(bytes: Uint8Array): string {
@@ -192,6 +194,11 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
       loop.db.deleteCapture(id);
       for (const path of [row.developed_path, row.master_path]) {
         if (path) await removeInside(path, [loop.developedDir, loop.mastersDir]).catch(() => {});
+      }
+      try {
+        o.photos?.removeFrame(id);
+      } catch (err) {
+        log.warn(`[photos] could not remove the visible copy: ${errorText(err)}`);
       }
       return { ok: true };
     },

@@ -2,13 +2,16 @@
 // the operator page has loaded and stops in reverse at shutdown. A later per-event object is one
 // more entry in `parts` below (and, if the page reaches it, handlers in operator-bridge.ts).
 import { join } from 'node:path';
-import { CaptureLoop, type DevelopFn } from '../main/capture/capture-loop.js';
+import { CaptureLoop, type DevelopedEvent, type DevelopFn } from '../main/capture/capture-loop.js';
+import type { PrecheckGate } from '../main/support/precheck.js';
 import { installDeviceAuth } from '../main/config/device-auth.js';
 import { syncStationName } from '../main/config/rename-sync.js';
 import { restoreLook, type LiveConfig } from '../main/config/station-config.js';
 import { Disposables } from '../main/disposables.js';
 import { BackendClient, DRAIN_INTERVAL_MS } from '../main/outbox/backend-client.js';
 import { ServiceLink } from '../main/outbox/service-link.js';
+import { openEventFolder, openGuestFolder } from '../main/photos/open-folder.js';
+import { PhotoFolders, type PhotoFoldersOptions } from '../main/photos/photo-folders.js';
 import { CameraSource, type CameraSourceOptions, type CameraStatus } from '../main/sources/camera.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import type { Timers } from '../main/timers.js';
@@ -30,12 +33,16 @@ export interface PairedRunOptions {
   push: PushFn;
   /** Camera source seams (bus reading, platform) for tests; the live ones otherwise. */
   camera?: Partial<CameraSourceOptions>;
+  /** The photo folders' file copy, for tests that make the disk refuse. */
+  photos?: Pick<PhotoFoldersOptions, 'copyFile'>;
   /** Where the development switch takes its test frame from. */
   autotestFramesDir?: string;
   window: () => PlatformWindow | null;
   /** The station's whole shutdown, for a switch that ends the run. */
   stopStation: () => Promise<void>;
   cameraStatus: (status: CameraStatus) => void;
+  gate: PrecheckGate<DevelopedEvent>;
+  strayTestFrame: (captureId: number) => void;
 }
 
 /** One per-event object as the run sees it. */
@@ -54,6 +61,8 @@ export class PairedRun {
   readonly outbox: BackendClient;
   readonly camera: CameraSource;
   readonly binding: FrameBinding;
+  /** The current event's visible folders, one index for every user of this event. */
+  readonly photos: PhotoFolders;
 
   private readonly o: PairedRunOptions;
   private readonly held: Disposables;
@@ -77,6 +86,15 @@ export class PairedRun {
       logger: log,
     });
     this.held.add('the capture store', () => this.loop.close());
+    this.photos = new PhotoFolders({
+      picturesDir: o.env.FLASHMERE_PICTURES_DIR || app.getPath('pictures'),
+      stateDir: join(o.userData, 'data', 'events', live.eventCode!),
+      eventCode: live.eventCode!,
+      eventName: live.eventName || live.eventCode!,
+      log: this.photosLog,
+      now: () => timers.now(),
+      ...o.photos,
+    });
     this.link = new ServiceLink({
       origin: live.baseUrl,
       eventCode: live.eventCode!,
@@ -115,6 +133,9 @@ export class PairedRun {
       push: o.push,
       log,
       now: () => timers.now(),
+      photos: this.photos,
+      gate: o.gate,
+      strayTestFrame: o.strayTestFrame,
     }).attach();
     this.held.add('the frame binding', () => this.binding.detach());
     outbox.onresult = (result) => this.binding.result(result);
@@ -159,10 +180,23 @@ export class PairedRun {
           );
         },
       },
-      // Later per-event objects (photo folders, look library, support, retention, backfill,
-      // Settings) go here, before the development switches.
+      // Later per-event objects (look library, support, retention, backfill, Settings) go here,
+      // before the development switches. The photo folders need no start: they act when called.
       { name: 'the development switches', start: () => switches.start(), stop: () => switches.stop() },
     ];
+  }
+
+  /** The photo folders' own lines, as INFO under their tag. */
+  readonly photosLog = (text: string): void => this.o.log.info(`[photos] ${text}`);
+
+  /** Opens the event folder, made with its marker when missing. */
+  openEventFolder() {
+    return openEventFolder(this.photos, (path) => this.o.platform.desktop.openPath(path), this.photosLog);
+  }
+
+  /** Opens one guest's folder; never makes one. */
+  openGuestFolder(guestId: unknown) {
+    return openGuestFolder(this.photos, guestId, (path) => this.o.platform.desktop.openPath(path), this.photosLog);
   }
 
   /** Before the window opens: the page opens its socket as soon as it loads. */

@@ -26,10 +26,12 @@ import { installApplicationMenu } from './app-menu.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import type { Stage } from './frame-binding.js';
 import { operatorRequests } from './operator-bridge.js';
-import { PairedRun } from './paired-run.js';
+import { PairedRun, type PairedRunOptions } from './paired-run.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
 import { createSupport, type Support } from './support-frame.js';
+import type { DevelopedEvent } from '../main/capture/capture-loop.js';
+import { PrecheckGate, type PrecheckTimeouts } from '../main/support/precheck.js';
 
 const APP_NAME = 'Flashmere';
 const OPERATOR_WINDOW = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
@@ -52,10 +54,14 @@ export interface StationOptions {
   defaultOrigin?: string;
   /** Camera source seams (bus reading, platform) for tests; the live ones otherwise. */
   camera?: Partial<CameraSourceOptions>;
+  /** The photo folders' file copy, for tests that make the disk refuse. */
+  photos?: PairedRunOptions['photos'];
   /** Where the development switch takes its test frame from. */
   autotestFramesDir?: string;
   /** Called once everything is shut down. */
   onStopped?: () => void;
+  /** Shorter waits for the pre-event check in tests. */
+  precheckTimeouts?: Partial<PrecheckTimeouts>;
 }
 
 type SocketState = 'unknown' | 'online' | 'offline';
@@ -77,6 +83,7 @@ export class Station {
   /** The day files under the user data folder's `logs`. */
   stationLog!: StationLog;
   support!: Support;
+  gate!: PrecheckGate<DevelopedEvent>;
 
   private readonly o: StationOptions;
   private readonly timers: Timers;
@@ -141,6 +148,7 @@ export class Station {
       log,
     });
 
+    this.gate = new PrecheckGate<DevelopedEvent>(this.timers);
     if (!this.live.unpaired) {
       this.parts = new PairedRun({
         platform: this.platform,
@@ -154,10 +162,13 @@ export class Station {
         stage: this.stage,
         push: (name, payload) => this.push(name, payload),
         camera: this.o.camera,
+        photos: this.o.photos,
         autotestFramesDir: this.o.autotestFramesDir,
         window: () => this.window,
         stopStation: () => this.stop(),
         cameraStatus: (status) => this.onCameraStatus(status),
+        gate: this.gate,
+        strayTestFrame: (id) => this.support.precheck.strayTestFrame(id),
       });
     }
     this.support = this.buildSupport(userData);
@@ -183,6 +194,15 @@ export class Station {
         return () => this.pageErrorListeners.delete(listener);
       },
       timers: this.timers,
+      gate: this.gate,
+      live: this.live,
+      configPath: this.configPath,
+      loop: parts?.loop,
+      stageGuests: () => this.stage.guestIds,
+      cameraStatus: () => this.cameraStatus,
+      takePicture: () => (parts ? parts.camera.takePicture() : Promise.reject(new Error('no tethered camera'))),
+      push: (name, payload) => this.push(name, payload),
+      precheckTimeouts: this.o.precheckTimeouts,
     });
   }
 
@@ -248,6 +268,7 @@ export class Station {
     const live = this.live;
     const parts = this.parts;
     const common: RequestHandlers = {
+      ...this.support.requests,
       getConfig: () => rendererConfig(live, this.platform.app.getVersion()),
       pair: async (request) => {
         const { code, deviceName } = (request ?? {}) as { code?: unknown; deviceName?: unknown };
@@ -277,13 +298,17 @@ export class Station {
         develop: this.o.develop,
         timers: this.timers,
         log: this.log,
+        photos: parts.photos,
       }),
+      openEventFolder: () => parts.openEventFolder(),
+      openGuestFolder: (guestId) => parts.openGuestFolder(guestId),
     };
   }
 
   private notices(): NoticeHandlers {
     const log = this.log;
     const common: NoticeHandlers = {
+      ...this.support.notices,
       pageError: (texts) => {
         for (const listener of this.pageErrorListeners) listener(texts);
       },
@@ -303,6 +328,7 @@ export class Station {
           configPath: this.configPath,
           live: this.live,
           log,
+          photoFolders: this.parts?.photos,
           setWindowTitle: (title) => this.window?.setTitle(title),
         });
       },

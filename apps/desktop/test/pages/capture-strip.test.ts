@@ -4,13 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startEventService, type EventService } from '@brightwork/event-service';
-import type {
-  BridgeRequests,
-  CaptureStageNotice,
-  DoneEntry,
-  OkResult,
-  PageConfig,
-} from '../../src/shared/bridge-contract.js';
+import type { BridgeRequests, CaptureStageNotice, DoneEntry, OkResult } from '../../src/shared/bridge-contract.js';
 import { makeJpeg } from '../support/camera-rig.js';
 import { PageHost, type Handlers, type OpenPage } from '../support/page-rig.js';
 

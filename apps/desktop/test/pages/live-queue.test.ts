@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startEventService, type EventService } from '@brightwork/event-service';
-import type { BridgeRequests, PageConfig } from '../../src/shared/bridge-contract.js';
+import type { BridgeRequests } from '../../src/shared/bridge-contract.js';
 import { PageHost, type Handlers, type OpenPage } from '../support/page-rig.js';
 
 let host: PageHost;
@@ -196,7 +196,8 @@ test('a revoked key: "Not paired", the unpaired banner and no further reconnects
   svc.faults.fail('queue', 500, 1);
   svc.admin.closeSockets(a.eventCode);
   await until(async () => svc.admin.connections(a.eventCode).length === 1, 'reconnected after a 500 probe');
-  assert.equal(await text(a.p, '#network-pill'), 'Online');
+  // The page's socket opens once the service's has, a moment after the service counts it.
+  await until(async () => (await text(a.p, '#network-pill')) === 'Online', 'online again');
 
   svc.admin.revokeDevice({ deviceId: a.deviceId });
   await until(async () => (await text(a.p, '#network-pill')) === 'Not paired', 'not paired');

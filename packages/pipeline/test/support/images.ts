@@ -115,3 +115,15 @@ export function meanAbsDiff(a: Pixels, b: Pixels): number {
   for (let i = 0; i < a.data.length; i++) s += Math.abs(a.data[i]! - b.data[i]!);
   return s / a.data.length;
 }
+
+/** The Laplacian's mean size over a picture's luminance: how much fine detail and edge contrast it has. */
+export function detail(p: Pixels): number {
+  const l = lumas(p);
+  let s = 0;
+  for (let y = 1; y < p.height - 1; y++)
+    for (let x = 1; x < p.width - 1; x++) {
+      const i = y * p.width + x;
+      s += Math.abs(4 * l[i]! - l[i - 1]! - l[i + 1]! - l[i - p.width]! - l[i + p.width]!);
+    }
+  return s / l.length;
+}

@@ -1,6 +1,6 @@
 // The Done button and the line under it: the gate drawn from the strip's frame states on every
 // redraw, the timed redraw that ends the upload wait by itself, and what pressing Done does.
-import type { DoneEntry, FlashmereBridge, PendingDone } from '../../shared/bridge-contract.js';
+import type { DoneEntry, FlashmereBridge } from '../../shared/bridge-contract.js';
 import { h, replace } from '../dom.js';
 import { doneGate, nothingToSendQuestion, type DoneGateAnswer } from '../done-gate.js';
 import type { Guest } from './session/guest-record.js';
@@ -11,23 +11,16 @@ import type { StripModel } from './session/strip-model.js';
 /** The gate's timed redraw lands this long after the wait runs out, so the wait is surely over. */
 const REDRAW_SLACK_MS = 20;
 
-/** Guests who just left through Done, for the Finished list until the service's own rows take over. */
-export interface LeavingGuests {
-  addLeaving(guests: readonly Guest[]): void;
-  mergePending(dones: readonly PendingDone[]): void;
-  redraw(): void;
-}
-
 export interface DoneButtonDeps {
   session: SessionModel;
   strip: StripModel;
-  bridge: Pick<FlashmereBridge, 'markDone' | 'pendingDones'>;
+  bridge: Pick<FlashmereBridge, 'markDone'>;
   timers: PageTimers;
   online(): boolean;
   confirm(text: string): Promise<boolean>;
   toast(text: string): void;
-  /** The Finished list, once the page has one. */
-  leaving(): LeavingGuests | null;
+  /** The guests leave through Done: the Finished list shows them while their photos upload. */
+  leave(guests: readonly Guest[]): void;
 }
 
 export class DoneButton {
@@ -104,7 +97,7 @@ export class DoneButton {
     }
     const ids = guests.map((g) => g.id);
     session.noteDoneQueued(ids);
-    this.tellFinished(guests);
+    this.d.leave(guests);
     for (const id of ids) session.markCompleted(id);
 
     // A reopened guest with no new frame gets no second email from the service.
@@ -118,21 +111,5 @@ export class DoneButton {
           : 'Sent. Their photos are on the way',
     );
     session.emptyStage();
-  }
-
-  private tellFinished(guests: readonly Guest[]): void {
-    const list = this.d.leaving();
-    list?.addLeaving(guests);
-    // A Done whose photos were already up may have left the outbox already.
-    this.d.bridge.pendingDones().then(
-      (dones) => {
-        const now = this.d.leaving();
-        if (now) now.mergePending(Array.isArray(dones) ? dones : []);
-      },
-      (err: unknown) => {
-        console.warn('waiting Dones unavailable', err);
-        this.d.leaving()?.redraw();
-      },
-    );
   }
 }

@@ -3,9 +3,11 @@ import './operator.css';
 import { stationBridge } from '../bridge.js';
 import { LivePage } from './live-page.js';
 import { OperatorFrame } from './operator-frame.js';
+import { installSupportScreens } from './support-screens.js';
 
 const bridge = stationBridge();
 const frame = new OperatorFrame(bridge);
+installSupportScreens(frame, bridge);
 document.getElementById('app')!.replaceWith(frame.el);
 
 async function start(): Promise<void> {

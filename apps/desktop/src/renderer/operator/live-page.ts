@@ -2,7 +2,8 @@
 // list, the stage with its Done gate and capture strip, the scan field, the next-up row and the
 // walk-up and scanner-link dialogs.
 import type { FlashmereBridge, PageConfig } from '../../shared/bridge-contract.js';
-import { DoneButton, type LeavingGuests } from './done-button.js';
+import { DoneButton } from './done-button.js';
+import { FinishedList, type FinishedBridge } from './finished-list.js';
 import type { OperatorFrame } from './operator-frame.js';
 import { QrDialog } from './qr-dialog.js';
 import { QueueView } from './queue-view.js';
@@ -13,7 +14,8 @@ import { StageView } from './stage-view.js';
 import { StripView } from './strip-view.js';
 
 export type LivePageBridge = ConstructorParameters<typeof LiveSession>[0]['bridge'] &
-  Pick<FlashmereBridge, 'markDone' | 'deleteFrame' | 'stripPicture' | 'onCaptureStage'>;
+  Pick<FlashmereBridge, 'markDone' | 'deleteFrame' | 'stripPicture' | 'onCaptureStage'> &
+  FinishedBridge;
 
 /** Runs an operator action whose failure is only worth a log line. */
 function logged(what: string, work: Promise<unknown>): void {
@@ -36,8 +38,7 @@ export class LivePage {
   private readonly qr: QrDialog;
   readonly strip: StripView;
   readonly done: DoneButton;
-  /** The Finished list sets itself here once it exists; Done hands it the guests who leave. */
-  leaving: LeavingGuests | null = null;
+  readonly finished: FinishedList;
   private readonly undo: (() => void)[] = [];
 
   constructor(
@@ -90,7 +91,8 @@ export class LivePage {
       online: () => s.online,
       confirm: (text) => frame.confirm(text),
       toast: (text) => frame.toast.show(text),
-      leaving: () => this.leaving,
+      leave: (guests) =>
+        this.finished.markDone(guests.map((g) => ({ id: g.id, name: g.name, code: g.code, email: g.email ?? null }))),
     });
     this.queue = new QueueView(
       s.model,
@@ -122,6 +124,13 @@ export class LivePage {
       bridge.onCaptureStage((notice) => this.strip.apply(notice)),
       () => this.done.stop(),
     );
+    this.finished = new FinishedList({
+      el: frame.finished,
+      bridge,
+      session: s,
+      toast: (text) => frame.toast.show(text),
+      timers,
+    });
     frame.setAction('walkup', () => logged('walk-up', s.walkup()));
     frame.setAction('linkScanner', () => logged('scanner link', s.linkScanner()));
     frame.scanField.addEventListener('keydown', this.onScanKey);
@@ -132,11 +141,13 @@ export class LivePage {
     this.queue.draw();
     this.stage.draw();
     this.done.draw();
+    this.finished.start();
     await this.session.start();
   }
 
   stop(): void {
     this.session.stop();
+    this.finished.stop();
     for (const fn of this.undo.splice(0)) fn();
   }
 
