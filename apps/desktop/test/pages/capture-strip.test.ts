@@ -188,6 +188,11 @@ test('unknown, repeated, out-of-order and malformed notices change nothing they 
   await s.notice({ stage: 'queued', captureId: 1, remoteId: 'cap_1' });
   assert.deepEqual(await statuses(s.p), ['Developed']);
   assert.deepEqual(await gate(s.p), { label: 'Done: send photos', enabled: true, hint: '' });
+  // Developed, the card opens for review like a button.
+  assert.equal(
+    await s.p.page.getByRole('button', { name: 'Crop and straighten frame 1' }).getAttribute('tabindex'),
+    '0',
+  );
   await until(() => s.p.page.locator('.card img.shown').isVisible(), 'the picture shows');
 
   // A failure with no frame named only tells the operator.

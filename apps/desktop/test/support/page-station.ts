@@ -9,9 +9,8 @@ import type { Page } from 'playwright-core';
 import type { DevelopFn } from '../../src/main/capture/capture-loop.js';
 import { pairWithCode } from '../../src/main/config/unpair.js';
 import { RecordingLogger } from '../../src/main/support/logger.js';
-import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import { Station } from '../../src/shell/station.js';
-import { buildPages } from './page-rig.js';
+import { buildPages, stationChromium } from './page-rig.js';
 import { realDevelop } from './pipeline.js';
 
 export interface PageStation {
@@ -42,15 +41,7 @@ export async function startPageStation(
     buildPages(pagesDir),
     pairWithCode(service.admin.mintSetupCode(eventCode), 'Stage left', { configPath, origin: service.origin }),
   ]);
-  const platform = new ChromiumPlatform({
-    name: '@brightwork/desktop',
-    version: '0.0.0-test',
-    appRoot: join(root, 'app'),
-    resourcesDir: join(root, 'app', 'resources'),
-    pagesDir,
-    headless: true,
-    folders: { userData, appData: join(root, 'appData') },
-  });
+  const platform = stationChromium(root, userData, pagesDir);
   const log = new RecordingLogger();
   const station = new Station({
     platform,

@@ -17,10 +17,6 @@ export interface StripDeps {
   stageEmpty(): boolean;
   /** The Done gate reads the strip: draw it again. */
   redrawGate(): void;
-  /** Every developed frame, on the strip or not; the look panel previews against the newest. */
-  developed?(captureId: number, path: string): void;
-  /** A developed card was opened for review. */
-  open?(captureId: number): void;
 }
 
 interface CardEls {
@@ -45,6 +41,10 @@ export class StripView {
   private readonly emptyEl = h('p', { class: 'strip-empty', id: 'strip-empty' }, EMPTY_STRIP);
   private readonly els = new Map<number, CardEls>();
   private selected: number | null = null;
+  /** Told of every developed frame, on the strip or not: the look panel previews against the newest. */
+  onDeveloped: ((captureId: number, path: string) => void) | null = null;
+  /** A developed card was opened (click, Enter or Space): the frame review takes it. */
+  onOpen: ((captureId: number) => void) | null = null;
 
   constructor(
     strip: HTMLElement,
@@ -65,7 +65,7 @@ export class StripView {
     if (!notice || typeof notice !== 'object' || typeof notice.stage !== 'string') return;
     const effect = this.model.apply(notice, this.deps.now());
     if (effect.developedPath !== undefined && notice.stage === 'developed')
-      this.deps.developed?.(notice.captureId, effect.developedPath);
+      this.onDeveloped?.(notice.captureId, effect.developedPath);
     if (effect.card !== undefined) this.drawCard(effect.card);
     if (notice.stage === 'ingested' && effect.card !== undefined) this.drawCounts();
     if (effect.scroll) this.cardsEl.scrollLeft = this.cardsEl.scrollWidth;
@@ -151,7 +151,7 @@ export class StripView {
       h('div', { class: 'card-caption' }, h('span', { class: 'card-number' }, frameNumber(card.number)), status),
     );
     const open = () => {
-      if (this.model.card(captureId)?.openable && !el.classList.contains('deleting')) this.deps.open?.(captureId);
+      if (this.model.card(captureId)?.openable && !el.classList.contains('deleting')) this.onOpen?.(captureId);
     };
     el.addEventListener('click', open);
     el.addEventListener('keydown', (e) => {
