@@ -104,7 +104,9 @@ const answer = (p: OpenPage, button: 'OK' | 'Cancel') =>
 
 test('the upload wait runs out on the page clock alone: "uploading" turns into "unsent" with the slow-upload hint', async (t) => {
   const s = await operator(t);
+  // Held still, so only the test moves the page's time, however loaded the machine is.
   await s.p.page.clock.install();
+  await s.p.page.clock.pauseAt(Date.now() + 1000);
   await s.stage('Wren Wait');
   await s.queued(1);
   assert.deepEqual(await gate(s.p), {
@@ -113,9 +115,9 @@ test('the upload wait runs out on the page clock alone: "uploading" turns into "
     hint: 'Done unlocks as soon as their first photo reaches the server.',
   });
   assert.ok(await s.p.page.locator('#done-hint.waiting').isVisible());
-  await s.p.page.clock.runFor(19_000);
+  await s.p.page.clock.runFor(19_990);
   assert.equal((await gate(s.p)).label, 'Sending the first photo…');
-  await s.p.page.clock.runFor(1_100);
+  await s.p.page.clock.runFor(40);
   assert.deepEqual(await gate(s.p), {
     label: 'Done: photos send later',
     enabled: true,

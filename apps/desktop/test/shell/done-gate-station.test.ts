@@ -83,8 +83,8 @@ test('a whole guest: three frames develop and upload, the gate follows, and Done
   assert.equal(await text('#done'), 'Done: send photos');
   assert.equal(await text('#strip-empty'), 'Frames appear here as they’re shot.');
   await s.tab.evaluate(RECORDER);
-  // The first upload is slow, so the wait for it shows.
-  s.service.faults.delay('upload', 1500, 1);
+  // The first upload is slow, so the wait for it shows however long the develops take.
+  s.service.faults.delay('upload', 5000, 1);
   for (const n of [1, 2, 3]) await shoot(n);
   await until('the first photo confirmed', async () => (await text('#done')) === 'Done: send photos');
   await until(
