@@ -7,6 +7,7 @@ import { startEventService, type EventService } from '@brightwork/event-service'
 import type { BridgeRequests, CaptureStageNotice, DoneEntry, OkResult } from '../../src/shared/bridge-contract.js';
 import { makeJpeg } from '../support/camera-rig.js';
 import { PageHost, type Handlers, type OpenPage } from '../support/page-rig.js';
+import type { Locator } from 'playwright-core';
 
 let host: PageHost;
 let svc: EventService;
@@ -95,12 +96,22 @@ const gate = async (p: OpenPage) => ({
 });
 const statuses = (p: OpenPage) => p.page.locator('.card-status').allInnerTexts();
 
-async function confirmShown(p: OpenPage): Promise<string> {
-  await until(() => p.page.locator('#question').isVisible(), 'the confirmation');
-  return p.page.locator('#question-lead').innerText();
+/** Presses `target`, answers the confirmation it puts to the person with `reply`, and gives its text. */
+async function pressAndAnswer(target: Locator, reply: 'OK' | 'Cancel'): Promise<string> {
+  const asked: string[] = [];
+  host.answerDialogs((o) => {
+    asked.push(o.message);
+    return o.buttons.indexOf(reply);
+  });
+  try {
+    await target.click();
+    await until(() => asked.length > 0, 'the confirmation');
+  } finally {
+    host.answerDialogs(null);
+  }
+  assert.equal(asked.length, 1);
+  return asked[0]!;
 }
-const answer = (p: OpenPage, button: 'OK' | 'Cancel') =>
-  p.page.locator('#question').getByRole('button', { name: button, exact: true }).click();
 
 test('the upload wait runs out on the page clock alone: "uploading" turns into "unsent" with the slow-upload hint', async (t) => {
   const s = await operator(t);
@@ -254,8 +265,8 @@ test('Take photo fires the camera once per press, reads "Taking…" meanwhile, a
 });
 
 test('a frame shot with nobody on the stage reads "Not sent, no guest", dashed, and counts for nothing', async (t) => {
-  const done = held<{ ok: true; queued: number }>();
-  const s = await operator(t, { markDone: () => done.promise });
+  const doneAnswer = held<{ ok: true; queued: number }>();
+  const s = await operator(t, { markDone: () => doneAnswer.promise });
   await s.queued(5, true);
   const card = s.p.page.locator('.card');
   assert.deepEqual(await statuses(s.p), ['Not sent, no guest']);
@@ -265,18 +276,15 @@ test('a frame shot with nobody on the stage reads "Not sent, no guest", dashed, 
 
   await s.stage('Uma Unassigned');
   assert.deepEqual(await gate(s.p), { label: 'Done: send photos', enabled: true, hint: '' });
-  await s.p.page.locator('#done').click();
-  assert.ok((await confirmShown(s.p)).startsWith('None of the photos taken for this guest can be sent.'));
-  await answer(s.p, 'Cancel');
+  const done = s.p.page.locator('#done');
+  assert.ok((await pressAndAnswer(done, 'Cancel')).startsWith('None of the photos taken for this guest can be sent.'));
   assert.equal(s.calls('markDone').length, 0);
 
   // Confirmed, one Done goes however often it is pressed while it is being saved.
-  await s.p.page.locator('#done').click();
-  await confirmShown(s.p);
-  await answer(s.p, 'OK');
+  await pressAndAnswer(done, 'OK');
   await until(() => s.calls('markDone').length === 1, 'markDone');
-  await s.p.page.locator('#done').click({ force: true });
-  done.settle({ ok: true, queued: 1 });
+  await done.click({ force: true });
+  doneAnswer.settle({ ok: true, queued: 1 });
   await until(async () => (await text(s.p, '.name-card .guest-name')) === 'Scan a guest to begin', 'the stage empty');
   assert.equal(s.calls('markDone').length, 1);
   assert.equal(await text(s.p, '#strip-empty'), 'Frames appear here as they’re shot.');
@@ -291,14 +299,13 @@ test('Done with no frame asks first, in the words an operator reads; a Done that
     },
   });
   const id = await s.stage('Nico Nothing');
-  await s.p.page.locator('#done').click();
+  const done = s.p.page.locator('#done');
   assert.equal(
-    await s.p.page.locator('#question-lead').textContent(),
+    await pressAndAnswer(done, 'OK'),
     'No photos have been taken for this guest yet.\n\n' +
       'Marking them done now sends them nothing, and there is no way to undo it once they have left. ' +
       'Use "Wrong guest" instead if you are putting them back in line.\n\nSend anyway?',
   );
-  await answer(s.p, 'OK');
   await until(
     async () => (await text(s.p, '#toast')) === 'Could not mark them done. Tell someone before they leave',
     'the failure toast',
@@ -306,9 +313,7 @@ test('Done with no frame asks first, in the words an operator reads; a Done that
   assert.equal(await text(s.p, '#stage-name'), 'Nico Nothing');
 
   fail = false;
-  await s.p.page.locator('#done').click();
-  await confirmShown(s.p);
-  await answer(s.p, 'OK');
+  await pressAndAnswer(done, 'OK');
   await until(async () => (await text(s.p, '#toast')) === 'Sent. Their photos are on the way', 'sent');
   assert.deepEqual(s.calls('markDone').at(-1), [
     [{ id, name: 'Nico Nothing', code: svc.admin.guest(s.eventCode, id)!.code }],
@@ -327,19 +332,15 @@ test('deleting asks first, keeps the card when the station cannot, and treats a 
   const remove = s.p.page.getByRole('button', { name: 'Delete frame 1' });
   assert.equal(await remove.getAttribute('title'), 'Delete this frame');
 
-  await remove.click();
-  assert.equal(await confirmShown(s.p), 'Delete frame 001?');
-  await answer(s.p, 'Cancel');
+  assert.equal(await pressAndAnswer(remove, 'Cancel'), 'Delete frame 001?');
   assert.equal(s.calls('deleteFrame').length, 0);
 
-  await remove.click();
-  await answer(s.p, 'OK');
+  await pressAndAnswer(remove, 'OK');
   await until(async () => (await text(s.p, '#toast')) === 'Could not delete it. Check the connection', 'kept');
   assert.equal(await s.p.page.locator('.card:not(.deleting)').count(), 1);
   assert.equal(await text(s.p, '#strip-count'), 'This session: 1 frame');
 
-  await remove.click();
-  await answer(s.p, 'OK');
+  await pressAndAnswer(remove, 'OK');
   await until(async () => (await text(s.p, '#toast')) === 'That frame was already gone', 'gone');
   assert.deepEqual(s.calls('deleteFrame'), [[1], [1]]);
   assert.equal(await text(s.p, '#strip-empty'), 'Frames appear here as they’re shot.');

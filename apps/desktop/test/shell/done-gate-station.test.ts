@@ -131,10 +131,12 @@ test('a frame deleted before Done is gone from the service and the strip; the ne
   await until('three on the service', () => s.service.admin.photosOf(s.eventCode, guest.id).length === 3);
   const [, second] = await stripRemoteIds();
 
+  const asked: string[] = [];
+  s.answerDialogs((o) => (asked.push(o.message), o.buttons.indexOf('OK')));
   await s.tab.getByRole('button', { name: 'Delete frame 2' }).click();
-  await until('the confirmation', () => s.tab.locator('#question').isVisible());
-  assert.equal(await text('#question-lead'), 'Delete frame 002?');
-  await s.tab.locator('#question').getByRole('button', { name: 'OK' }).click();
+  await until('the confirmation', () => asked.length === 1);
+  s.answerDialogs(null);
+  assert.equal(asked[0], 'Delete frame 002?');
   await until('deleted', async () => (await text('#toast')) === 'Frame deleted');
   assert.deepEqual(await s.tab.locator('.card-number').allInnerTexts(), ['▸ 001', '▸ 003']);
   assert.equal(await text('#strip-count'), 'This session: 2 frames');

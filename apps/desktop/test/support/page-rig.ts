@@ -21,7 +21,12 @@ import {
 import { installDeviceAuth } from '../../src/main/config/device-auth.js';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import { serviceOrigins } from '../../src/shell/platform/page-policy.js';
-import type { BridgeEndpoint, PlatformWindow } from '../../src/shell/platform/platform.js';
+import {
+  cancelButton,
+  type BridgeEndpoint,
+  type MessageOptions,
+  type PlatformWindow,
+} from '../../src/shell/platform/platform.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 
@@ -38,6 +43,9 @@ interface PairedKeys {
   deviceId: string;
   deviceKey: string;
 }
+
+/** Answers a dialog with the index of the button pressed. */
+export type DialogAnswerer = (options: MessageOptions) => number;
 
 export interface Notice {
   name: NoticeName;
@@ -83,6 +91,7 @@ export class PageHost {
     await buildPages(pagesDir);
     // The frame on a test page of its own (`frame-harness`), for the parts no shipped control reaches yet.
     await buildPages(pagesDir, join(repoRoot, 'apps/desktop/test/pages'));
+    const answers: { answer: DialogAnswerer | null } = { answer: null };
     const platform = new ChromiumPlatform({
       name: '@brightwork/desktop',
       version: '0.0.0-test',
@@ -90,9 +99,19 @@ export class PageHost {
       resourcesDir: join(root, 'resources'),
       pagesDir,
       headless: true,
+      answerDialog: (options) => (answers.answer ? answers.answer(options) : cancelButton(options)),
     });
     await platform.app.whenReady();
-    return new PageHost(platform, root);
+    const host = new PageHost(platform, root);
+    host.answers = answers;
+    return host;
+  }
+
+  private answers: { answer: DialogAnswerer | null } = { answer: null };
+
+  /** Who answers the dialogs pages put to the person (a page's confirm among them); none: Cancel. */
+  answerDialogs(answer: DialogAnswerer | null): void {
+    this.answers.answer = answer;
   }
 
   async open(
@@ -208,8 +227,14 @@ export class PageHost {
 }
 
 /** A headless chromium shell for a whole station under `root`, on the built pages of `pagesDir`. */
-export function stationChromium(root: string, userData: string, pagesDir: string): ChromiumPlatform {
+export function stationChromium(
+  root: string,
+  userData: string,
+  pagesDir: string,
+  answerDialog?: DialogAnswerer,
+): ChromiumPlatform {
   return new ChromiumPlatform({
+    answerDialog,
     name: '@brightwork/desktop',
     version: '0.0.0-test',
     appRoot: join(root, 'app'),

@@ -10,7 +10,8 @@ import type { DevelopFn } from '../../src/main/capture/capture-loop.js';
 import { pairWithCode } from '../../src/main/config/unpair.js';
 import { RecordingLogger } from '../../src/main/support/logger.js';
 import { Station } from '../../src/shell/station.js';
-import { buildPages, stationChromium } from './page-rig.js';
+import { cancelButton } from '../../src/shell/platform/platform.js';
+import { buildPages, stationChromium, type DialogAnswerer } from './page-rig.js';
 import { realDevelop } from './pipeline.js';
 
 export interface PageStation {
@@ -20,6 +21,8 @@ export interface PageStation {
   eventCode: string;
   sim: SimCamera;
   log: RecordingLogger;
+  /** Who answers the dialogs the station puts to the person (the page's confirms among them); none: Cancel. */
+  answerDialogs(answer: DialogAnswerer | null): void;
   close(): Promise<void>;
 }
 
@@ -41,7 +44,8 @@ export async function startPageStation(
     buildPages(pagesDir),
     pairWithCode(service.admin.mintSetupCode(eventCode), 'Stage left', { configPath, origin: service.origin }),
   ]);
-  const platform = stationChromium(root, userData, pagesDir);
+  let answerer: DialogAnswerer | null = null;
+  const platform = stationChromium(root, userData, pagesDir, (o) => (answerer ? answerer(o) : cancelButton(o)));
   const log = new RecordingLogger();
   const station = new Station({
     platform,
@@ -66,6 +70,9 @@ export async function startPageStation(
     eventCode,
     sim,
     log,
+    answerDialogs: (answer) => {
+      answerer = answer;
+    },
     close: async () => {
       service.faults.clear();
       await station.stop();

@@ -3,7 +3,7 @@
 // they share: toast, one-line question, the scan-field focus rule and the camera-ready flag.
 import type { BackfillProgress, FlashmereBridge, PageConfig } from '../../shared/bridge-contract.js';
 import type { CameraStatus } from '../../shared/camera-status.js';
-import { h, replace } from '../dom.js';
+import { h, replace, setAttrs } from '../dom.js';
 import { BackfillNote } from './backfill-note.js';
 import { cameraView, settingsItems } from './camera-view.js';
 import { keepFocusOnScan } from './focus-rule.js';
@@ -226,8 +226,9 @@ export class OperatorFrame {
 
   private drawShutter(): void {
     this.shutter.disabled = !this.ready || this.shooting;
-    replace(this.shutter, this.shooting ? 'Taking…' : 'Take photo');
     this.shutter.classList.toggle('busy', this.shooting);
+    replace(this.shutter, this.shooting ? 'Taking…' : 'Take photo');
+    setAttrs(this.shutter, { 'aria-busy': String(this.shooting) });
   }
 
   private shoot(): void {
@@ -302,9 +303,11 @@ export class OperatorFrame {
     return this.question.ask(q);
   }
 
-  /** A yes/no confirmation with OK and Cancel. */
+  /** A yes/no confirmation with OK and Cancel: the window system's own, which blocks the page. */
   confirm(text: string): Promise<boolean> {
-    return this.question.confirmText(text);
+    const yes = window.confirm(text);
+    this.focusScan();
+    return Promise.resolve(yes);
   }
 
   focusScan(): void {

@@ -1,6 +1,5 @@
 // The one-line question: an eyebrow, a lead, one field and two buttons. Answers the trimmed text,
-// or nothing for an empty field, Cancel, Escape or a press on the veil. Without its field it is the
-// page's yes/no confirmation, with OK and Cancel.
+// or nothing for an empty field, Cancel, Escape or a press on the veil.
 import { h, replace } from '../dom.js';
 
 export interface Question {
@@ -19,7 +18,12 @@ export class QuestionDialog {
   private readonly confirm = h('button', { class: 'primary', attrs: { type: 'button' } });
   private readonly card = h(
     'div',
-    { class: 'dialog-card', role: 'dialog', attrs: { 'aria-modal': 'true', 'aria-labelledby': 'question-lead' } },
+    {
+      class: 'dialog-card',
+      role: 'dialog',
+      // Focusable, so a click on the card's own text keeps the keyboard in the dialog.
+      attrs: { 'aria-modal': 'true', 'aria-labelledby': 'question-lead', tabindex: '-1' },
+    },
     this.eyebrow,
     this.lead,
     this.field,
@@ -30,38 +34,23 @@ export class QuestionDialog {
 
   constructor(private readonly afterClose: () => void) {}
 
-  /** A yes/no question: true for OK, false for Cancel, Escape or a press on the veil. */
-  async confirmText(text: string): Promise<boolean> {
-    return (await this.open({ eyebrow: '', lead: text, confirmLabel: 'OK' }, false)) !== null;
-  }
-
   ask(q: Question): Promise<string | null> {
-    return this.open(q, true);
-  }
-
-  private open(q: Question, withField: boolean): Promise<string | null> {
     this.close?.(null);
     replace(this.eyebrow, q.eyebrow);
-    this.eyebrow.hidden = q.eyebrow === '';
     replace(this.lead, q.lead);
-    this.lead.classList.toggle('confirm-text', !withField);
     replace(this.confirm, q.confirmLabel ?? 'Save');
-    this.field.hidden = !withField;
     this.field.value = q.value ?? '';
     this.field.placeholder = q.placeholder ?? '';
     this.veil.hidden = false;
-    if (withField) {
-      this.field.focus();
-      this.field.select();
-    } else this.confirm.focus();
+    this.field.focus();
+    this.field.select();
 
     return new Promise<string | null>((resolve) => {
-      // A confirmation answers its OK with a text of its own, never with nothing.
-      const onConfirm = () => finish(withField ? this.field.value.trim() || null : 'ok');
+      const onConfirm = () => finish(this.field.value.trim() || null);
       const onCancel = () => finish(null);
+      // Heard from wherever the focus is in the dialog; Enter on a button is that button's press.
       const onKey = (e: KeyboardEvent) => {
-        // Without a field, Enter presses whichever button has the focus.
-        if (e.key === 'Enter' && withField) {
+        if (e.key === 'Enter' && !(e.target instanceof HTMLButtonElement)) {
           e.preventDefault();
           onConfirm();
         } else if (e.key === 'Escape') {
@@ -90,7 +79,7 @@ export class QuestionDialog {
       const { signal } = listening;
       this.confirm.addEventListener('click', onConfirm, { signal });
       this.cancel.addEventListener('click', onCancel, { signal });
-      (withField ? this.field : this.card).addEventListener('keydown', onKey, { signal });
+      this.veil.addEventListener('keydown', onKey, { signal });
       this.veil.addEventListener('pointerdown', onVeilDown, { signal });
       this.veil.addEventListener('click', onVeil, { signal });
       this.close = finish;
