@@ -280,6 +280,12 @@ describe('paired station bridge', () => {
     const meta = await sharp(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')).metadata();
     assert.deepEqual([meta.width, meta.height], [480, 300]);
     assert.equal(await s.window.request('stripPicture', 424242), null);
+    assert.equal(await s.window.request('stripPicture', 'WIDE'), null);
+    // A link planted in the hidden store is never followed.
+    const row = s.station.parts!.loop.db.captureById(id)!;
+    rmSync(row.developed_path!);
+    symlinkSync(s.configPath, row.developed_path!);
+    assert.equal(await s.window.request('stripPicture', id), null);
   });
 
   test('reading a frame serves no file a link in the hidden store points at', async () => {
