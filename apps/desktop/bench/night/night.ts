@@ -1,0 +1,576 @@
+// `npm run night`: a whole event night, seeded. The local event service and the simulated camera
+// run here; the station runs as its own process in the chromium shell, headless, and is worked
+// through its operator page as an operator would. Faults land on a schedule, the station is killed
+// once mid-guest and started again, and at the end the service's data and the disk are checked.
+// Options: --guests N (default 300), --seed S, --keep (leave the night's folder behind).
+import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { SimCamera } from '@brightwork/camera-sim';
+import { startEventService, type Guest } from '@brightwork/event-service';
+import { pairWithCode } from '../../src/main/config/unpair.js';
+import { percentile } from '../../../../scripts/bench-kit.js';
+
+const STATION = fileURLToPath(new URL('./night-station.ts', import.meta.url));
+const PAGES_SCRIPT = fileURLToPath(new URL('../../../../scripts/pages.mjs', import.meta.url));
+const KEY_SHAPE = /dk_[A-Za-z0-9_-]{6,}/;
+const SHUTTER_P95_MS = 1000;
+const MEMORY_GROWTH_MB = 100;
+// Shots this soon after a fault window closes still count as inside it: the station catches up.
+const FAULT_TAIL_MS = 5000;
+
+function option(name: string): string | undefined {
+  const i = process.argv.indexOf(`--${name}`);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+const GUESTS = Number(option('guests') ?? 300);
+const SEED = Number(option('seed') ?? 20261231);
+const KEEP = process.argv.includes('--keep');
+if (!Number.isInteger(GUESTS) || GUESTS < 20) throw new Error('--guests wants a whole number of at least 20');
+// Two minutes of network at the full night, shorter in proportion for a short one.
+const SCALE = Math.min(1, GUESTS / 300);
+const DROP_MS = Math.max(15_000, 120_000 * SCALE);
+
+/** mulberry32: small, seeded, the same night for the same seed. */
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+const rand = rng(SEED);
+const pick = (n: number) => Math.floor(rand() * n);
+
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+async function until<T>(what: string, check: () => T | Promise<T>, deadlineMs = 120_000): Promise<NonNullable<T>> {
+  const end = Date.now() + deadlineMs;
+  for (;;) {
+    const value = await check();
+    if (value) return value as NonNullable<T>;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await wait(20);
+  }
+}
+const t0 = Date.now();
+const say = (line: string) => console.log(`[${((Date.now() - t0) / 1000).toFixed(1).padStart(6)}s] ${line}`);
+
+// ---- the night's world: service, camera, station folders ----
+
+const root = mkdtempSync(join(tmpdir(), 'flashmere-night-'));
+const userData = join(root, 'station');
+const app = join(root, 'app');
+const pagesDir = join(root, 'pages');
+const pictures = join(root, 'Pictures');
+const configPath = join(app, 'config.local.json');
+for (const d of [userData, app, pictures]) mkdirSync(d, { recursive: true });
+const built = spawnSync(process.execPath, [PAGES_SCRIPT, '--out', pagesDir], { encoding: 'utf8' });
+if (built.status !== 0) throw new Error(`pages did not build: ${built.stderr}`);
+
+const sim = new SimCamera(join(root, 'sim'), { cameras: [{ name: 'Canon EOS R6', width: 6000, height: 4000 }] });
+const service = await startEventService({ dataDir: join(root, 'service'), deliveryDelayMs: 500 });
+const eventCode = service.admin.createEvent({ name: 'Harbour Gala', retentionDays: 30 }).code;
+writeFileSync(configPath, JSON.stringify({ watchDir: join(root, 'intake') }));
+const paired = await pairWithCode(service.admin.mintSetupCode(eventCode), 'Stage left', {
+  configPath,
+  origin: service.origin,
+});
+const deviceKey = paired.deviceKey!;
+const deviceId = service.admin.devices(eventCode)[0]!.deviceId;
+
+// ---- the station process and its orders ----
+
+let station: ChildProcessWithoutNullStreams | null = null;
+let printed = '';
+let nextId = 1;
+const waiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+let ready = false;
+
+function startStation(): Promise<void> {
+  ready = false;
+  const child = spawn(
+    process.execPath,
+    ['--conditions=source', '--import', 'tsx', STATION, userData, configPath, pagesDir, sim.dir, pictures],
+    { env: { ...process.env, FLASHMERE_BASE_URL: service.origin }, stdio: ['pipe', 'pipe', 'pipe'] },
+  );
+  station = child;
+  let partial = '';
+  child.stdout.on('data', (b: Buffer) => {
+    partial += b.toString();
+    const lines = partial.split('\n');
+    partial = lines.pop()!;
+    for (const line of lines) {
+      if (!line.startsWith('@night ')) {
+        printed += `${line}\n`;
+        continue;
+      }
+      const m = JSON.parse(line.slice(7)) as { ready?: boolean; id?: number; ok?: boolean; value?: unknown; error?: string };
+      if (m.ready) ready = true;
+      const w = m.id !== undefined ? waiting.get(m.id) : undefined;
+      if (!w) continue;
+      waiting.delete(m.id!);
+      if (m.ok) w.resolve(m.value);
+      else w.reject(new Error(m.error));
+    }
+  });
+  child.stderr.on('data', (b: Buffer) => (printed += b.toString()));
+  child.on('exit', () => {
+    for (const w of waiting.values()) w.reject(new Error('the station process ended'));
+    waiting.clear();
+  });
+  return until('the station up', () => ready, 120_000).then(() => undefined);
+}
+
+function ask<T>(order: Record<string, unknown>): Promise<T> {
+  const id = nextId++;
+  return new Promise<T>((resolve, reject) => {
+    waiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+    station!.stdin.write(`${JSON.stringify({ id, ...order })}\n`);
+  });
+}
+
+// ---- memory ----
+
+function rssMb(pid: number): number {
+  const status = `/proc/${pid}/status`;
+  if (existsSync(status)) {
+    const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(status, 'utf8'));
+    return m ? Number(m[1]) / 1024 : 0;
+  }
+  const ps = spawnSync('ps', ['-o', 'rss=', '-p', String(pid)], { encoding: 'utf8' });
+  return Number(ps.stdout.trim()) / 1024 || 0;
+}
+const memory = { start: 0, peak: 0, afterTen: 0, end: 0 };
+const sampler = setInterval(() => {
+  if (station?.pid && station.exitCode === null) memory.peak = Math.max(memory.peak, rssMb(station.pid));
+}, 250);
+
+// ---- faults ----
+
+interface Window {
+  name: string;
+  from: number;
+  to: number;
+}
+const windows: Window[] = [];
+const survived: string[] = [];
+let openFault: { name: string; from: number; lastsMs: number } | null = null;
+
+/** Ends the network fault in force once it has lasted its time (`force`: waits for that). */
+async function closeFault(force = true): Promise<void> {
+  if (!openFault) return;
+  const f = openFault;
+  if (!force && Date.now() - f.from < f.lastsMs) return;
+  await until(`${f.name} to run its course`, () => Date.now() - f.from >= f.lastsMs, f.lastsMs + 1000);
+  service.faults.clear();
+  openFault = null;
+  windows.push({ name: f.name, from: f.from, to: Date.now() });
+  survived.push(f.name);
+  say(`fault over: ${f.name}`);
+}
+
+function openNetworkFault(name: string, start: () => void, lastsMs: number): void {
+  start();
+  openFault = { name, from: Date.now(), lastsMs };
+  say(`fault: ${name} for ${(lastsMs / 1000).toFixed(0)} s`);
+}
+
+async function cameraFault(name: string, off: () => Promise<unknown>, on: () => Promise<unknown>): Promise<void> {
+  const from = Date.now();
+  say(`fault: ${name}`);
+  await off();
+  if (!(await ask<boolean>({ op: 'cameraDown' }))) say(`${name}: the page never showed the camera away`);
+  await on();
+  await ask({ op: 'cameraReady' });
+  windows.push({ name, from, to: Date.now() });
+  survived.push(name);
+  say(`fault over: ${name}`);
+}
+
+// Where each fault lands: after the first ten guests (the memory baseline), spread over the rest.
+const at = (share: number) => 11 + Math.round((GUESTS - 14) * share);
+const schedule = new Map<number, string>();
+for (const [share, name] of [
+  [0, 'camera sleeping'],
+  [0.1, 'network drop'],
+  [0.3, '5xx storm'],
+  [0.42, 'slow link'],
+  [0.56, 'answers lost'],
+  [0.68, 'station killed'],
+  [0.82, 'camera unplugged'],
+  [1, 'helper crash'],
+] as const) {
+  let slot = at(share);
+  while (schedule.has(slot)) slot++;
+  schedule.set(slot, name);
+}
+
+async function startFault(name: string): Promise<void> {
+  switch (name) {
+    case 'camera sleeping':
+      return cameraFault(
+        name,
+        // Asleep, the body says it powers off and a moment later drops off the bus.
+        () => sim.send({ op: 'powerOff', removeAfterMs: 500 }),
+        () => sim.send({ op: 'powerOn' }),
+      );
+    case 'camera unplugged':
+      return cameraFault(
+        name,
+        () => sim.send({ op: 'unplug' }),
+        () => sim.send({ op: 'plug' }),
+      );
+    case 'helper crash':
+      return cameraFault(
+        name,
+        () => sim.send({ op: 'crash', signal: 'SIGKILL' }),
+        () => Promise.resolve(),
+      );
+    case 'network drop':
+      return openNetworkFault(
+        name,
+        () => {
+          service.faults.drop('*', 1_000_000, { process: false });
+          service.admin.closeSockets(eventCode);
+        },
+        DROP_MS,
+      );
+    case '5xx storm':
+      return openNetworkFault(
+        name,
+        () => {
+          service.faults.fail('upload', 503, 25);
+          service.faults.fail('complete', 502, 6);
+          service.faults.fail('claim', 500, 4);
+        },
+        Math.max(8000, 40_000 * SCALE),
+      );
+    case 'slow link':
+      return openNetworkFault(name, () => service.faults.delay('*', 900), Math.max(10_000, 60_000 * SCALE));
+    case 'answers lost':
+      return openNetworkFault(
+        name,
+        () => {
+          service.faults.drop('upload', 8, { process: true });
+          service.faults.drop('complete', 2, { process: true });
+        },
+        Math.max(8000, 30_000 * SCALE),
+      );
+    case 'station killed':
+      return; // lands mid-guest, in the guest loop
+  }
+}
+
+// ---- the guests ----
+
+interface Night {
+  guest: Guest;
+  frames: number;
+  path: 'typed' | 'next up' | 'phone load';
+  email: string;
+  kept: number[];
+  deleted: number[];
+  doneAt?: number;
+}
+const nights: Night[] = [];
+const shots: { ms: number; at: number }[] = [];
+const FIRST = ['Ada', 'Bo', 'Cy', 'Dee', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Jun', 'Kai', 'Lea', 'Mo', 'Nia'];
+const LAST = ['Okafor', "O'Brien", 'Lindqvist', 'Marsh', 'Novak', 'Quist', 'Reyes', 'Sato', 'Tamm', 'Ueda'];
+
+function checkIn(i: number): Night {
+  const name = `${FIRST[pick(FIRST.length)]} ${LAST[pick(LAST.length)]} ${String(i + 1).padStart(3, '0')}`;
+  const email = `guest${i + 1}.${pick(1000)}@night.example.org`;
+  const guest = service.admin.checkIn(eventCode, { name, email, isMinor: rand() < 0.05 });
+  const r = rand();
+  const n: Night = {
+    guest,
+    frames: 1 + pick(6),
+    email,
+    path: r < 0.15 ? 'next up' : r < 0.3 ? 'phone load' : 'typed',
+    kept: [],
+    deleted: [],
+  };
+  nights.push(n);
+  return n;
+}
+
+const networkOpen = () => openFault === null || !['network drop'].includes(openFault.name);
+
+async function call(n: Night): Promise<void> {
+  // Phones reach the station through the service: only while it is reachable.
+  const path = openFault ? 'typed' : n.path;
+  if (path === 'next up') {
+    service.admin.hold(eventCode, n.guest.id, deviceId);
+    await ask({ op: 'startHeld', guestId: n.guest.id });
+  } else if (path === 'phone load') {
+    service.admin.scannerClaim(eventCode, n.guest.code, deviceId);
+    await ask({ op: 'onStage', guestId: n.guest.id });
+  } else {
+    await ask({ op: 'scan', code: rand() < 0.3 ? n.guest.code.toLowerCase() : n.guest.code, guestId: n.guest.id });
+  }
+}
+
+async function shoot(n: Night): Promise<void> {
+  const { captureId, ms } = await ask<{ captureId: number; ms: number }>({ op: 'shoot' });
+  n.kept.push(captureId);
+  shots.push({ ms, at: Date.now() - ms });
+}
+
+async function killAndRestart(): Promise<void> {
+  const from = Date.now();
+  say('fault: station killed (SIGKILL) mid-guest');
+  const gone = new Promise((r) => station!.once('exit', r));
+  station!.kill('SIGKILL');
+  await gone;
+  await startStation();
+  windows.push({ name: 'station killed', from, to: Date.now() });
+  say('station started again');
+}
+
+async function main(): Promise<void> {
+  await startStation();
+  memory.start = rssMb(station!.pid!);
+  say(`station up (pid ${station!.pid}), ${GUESTS} guests, seed ${SEED}, drop ${(DROP_MS / 1000).toFixed(0)} s`);
+  await ask({ op: 'cameraReady' });
+
+  // Guests keep arriving: a few always wait in line ahead of the one being photographed.
+  const AHEAD = 4;
+  for (let i = 0; i < Math.min(AHEAD, GUESTS); i++) checkIn(i);
+  for (let i = 0; i < GUESTS; i++) {
+    const fault = schedule.get(i);
+    if (fault === 'network drop') {
+      // Everyone due during the drop is in line before it starts, so their codes are known.
+      const due = Math.ceil(DROP_MS / 2500) + AHEAD;
+      while (nights.length < Math.min(GUESTS, i + due)) checkIn(nights.length);
+    }
+    if (fault && fault !== 'station killed') {
+      await closeFault();
+      await startFault(fault);
+    }
+    await closeFault(false);
+    if (networkOpen()) while (nights.length < Math.min(GUESTS, i + 1 + AHEAD)) checkIn(nights.length);
+    const n = nights[i]!;
+
+    // Now and then the operator calls the wrong person first and puts them back in line.
+    const wrong = nights[i + 1];
+    if (wrong && !openFault && rand() < 0.06) {
+      await ask({ op: 'scan', code: wrong.guest.code, guestId: wrong.guest.id });
+      await ask({ op: 'wrong' });
+    }
+    await call(n);
+    for (let f = 0; f < n.frames; f++) {
+      await shoot(n);
+      if (fault === 'station killed' && f === 0) {
+        await killAndRestart();
+        survived.push('station killed');
+        // The restarted page shows the guest still on stage, or the operator scans them again.
+        const onStage = await ask<string[]>({ op: 'stage' });
+        if (!onStage.includes(n.guest.id)) await ask({ op: 'scan', code: n.guest.code, guestId: n.guest.id });
+        else await ask({ op: 'onStage', guestId: n.guest.id });
+      }
+    }
+    // Sometimes a frame is not good enough: the operator deletes it and shoots one more.
+    if (n.kept.length >= 2 && rand() < 0.12) {
+      const gone = n.kept.splice(pick(n.kept.length), 1)[0]!;
+      await ask({ op: 'delete', captureId: gone });
+      n.deleted.push(gone);
+      await shoot(n);
+    }
+    n.doneAt = await ask<number>({ op: 'done' });
+    if (i === 9) memory.afterTen = rssMb(station!.pid!);
+    if ((i + 1) % 10 === 0) say(`${i + 1} guests done, rss ${rssMb(station!.pid!).toFixed(0)} MB`);
+  }
+  await closeFault();
+}
+
+// ---- the end: what the service and the disk hold ----
+
+const problems: string[] = [];
+const fail = (what: string) => problems.push(what);
+
+function filesUnder(dir: string): string[] {
+  if (!existsSync(dir)) return [];
+  return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+    const p = join(dir, e.name);
+    return e.isDirectory() ? filesUnder(p) : e.isFile() ? [p] : [];
+  });
+}
+const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+
+let exitCode = 1;
+try {
+  await main();
+  const served = nights.filter((n) => n.doneAt);
+  say('every guest photographed; waiting for the outbox to empty');
+  await until(
+    'every Done on the service',
+    () => served.every((n) => service.admin.guest(eventCode, n.guest.id)?.status === 'done'),
+    300_000,
+  );
+  await until('the outbox empty', async () => (await ask<{ outbox: number }>({ op: 'settled' })).outbox === 0, 300_000);
+  const kept = new Map<number, string>();
+  const all = served.flatMap((n) => [...n.kept, ...n.deleted]);
+  const remote = await ask<(string | null)[]>({ op: 'remoteIds', captureIds: all });
+  all.forEach((id, i) => kept.set(id, remote[i] ?? ''));
+  memory.end = rssMb(station!.pid!);
+  await ask({ op: 'stop' });
+  await until('the station gone', () => station!.exitCode !== null, 30_000);
+
+  // Frames: each kept one exactly once, bound to its guest; no deleted one.
+  const developed = service.admin.captures(eventCode).filter((c) => c.kind === 'developed');
+  const byRemote = new Map<string, number>();
+  for (const c of developed) byRemote.set(c.captureId, (byRemote.get(c.captureId) ?? 0) + 1);
+  let lost = 0;
+  let duplicates = 0;
+  let deletedThere = 0;
+  let wrongGuest = 0;
+  const expected = new Set<string>();
+  const deletedIds = new Set(served.flatMap((n) => n.deleted.map((id) => kept.get(id) ?? '')));
+  for (const n of served) {
+    for (const id of n.kept) {
+      const r = kept.get(id) ?? '';
+      expected.add(r);
+      const c = developed.filter((d) => d.captureId === r);
+      if (!r || c.length === 0) lost++, fail(`frame ${id} of ${n.guest.name} is not on the service`);
+      if (c.length > 1) duplicates += c.length - 1;
+      if (c.some((d) => d.guestIds.length !== 1 || d.guestIds[0] !== n.guest.id))
+        wrongGuest++, fail(`frame ${id} is bound to ${c.map((d) => d.guestIds.join('+')).join(', ')}, not ${n.guest.name}`);
+    }
+    for (const id of n.deleted) if (byRemote.has(kept.get(id) ?? '')) deletedThere++, fail(`deleted frame ${id} is on the service`);
+  }
+  for (const s of developed.filter((d) => !expected.has(d.captureId) && !deletedIds.has(d.captureId)))
+    duplicates++, fail(`the service holds a frame the night never kept: ${s.captureId} for ${s.guestIds.join('+')}`);
+  if (duplicates) fail(`${duplicates} duplicate frames on the service`);
+
+  // Done after every photo of that guest; no empty gallery.
+  const sent = service.admin.sent(eventCode);
+  let empty = 0;
+  let early = 0;
+  const doneToDelivered: number[] = [];
+  for (const n of served) {
+    const photos = service.admin.photosOf(eventCode, n.guest.id);
+    const completions = sent.completions.filter((c) => c.guestId === n.guest.id);
+    const last = completions.at(-1);
+    if (!last) {
+      fail(`no Done on the service for ${n.guest.name}`);
+      continue;
+    }
+    if (completions.some((c) => c.photos === 0 && !c.noNewPhotos) || photos.length === 0) empty++;
+    const lastPhoto = Math.max(...photos.map((p) => p.receivedAt));
+    if (completions[0]!.at < lastPhoto) early++, fail(`${n.guest.name}'s Done reached the service before a photo`);
+    if (last.photos !== n.kept.length) fail(`${n.guest.name}'s Done counted ${last.photos} photos, ${n.kept.length} kept`);
+    const delivery = sent.deliveries.find((d) => d.guestId === n.guest.id);
+    if (!delivery) fail(`${n.guest.name} was never sent a gallery`);
+    else doneToDelivered.push(delivery.createdAt - n.doneAt!);
+  }
+  if (empty) fail(`${empty} empty galleries`);
+
+  // The visible folders: every delivered frame under its guest, numbered in the order shot.
+  const owner = new Map<string, { guestId: string; at: number }>();
+  // The order shot: the station's own capture ids rise with each frame.
+  const shotOrder = new Map([...kept].map(([local, r]) => [r, local]));
+  for (const d of developed)
+    owner.set(sha(readFileSync(d.path)), { guestId: d.guestIds[0] ?? '', at: shotOrder.get(d.captureId) ?? -1 });
+  const folders = new Map<string, string[]>();
+  for (const f of filesUnder(join(pictures)).filter((f) => /\.jpe?g$/i.test(f))) {
+    const dir = join(f, '..');
+    folders.set(dir, [...(folders.get(dir) ?? []), f]);
+  }
+  let filed = 0;
+  const seenGuests = new Map<string, string>();
+  for (const [dir, files] of folders) {
+    const sorted = files.sort();
+    const who = sorted.map((f) => owner.get(sha(readFileSync(f))));
+    if (who.some((w) => !w)) fail(`${dir} holds a file that is no delivered frame`);
+    const ids = new Set(who.map((w) => w?.guestId));
+    if (ids.size !== 1) fail(`${dir} mixes the frames of ${ids.size} guests`);
+    const id = [...ids][0] ?? '';
+    if (seenGuests.has(id)) fail(`${id}'s frames are split between ${seenGuests.get(id)} and ${dir}`);
+    seenGuests.set(id, dir);
+    const times = who.map((w) => w?.at ?? 0);
+    if (times.some((t, i) => i > 0 && t < times[i - 1]!)) fail(`${dir} is not numbered in the order shot`);
+    const numbers = sorted.map((f) => Number(/(\d+)\.jpe?g$/i.exec(f)?.[1] ?? NaN));
+    if (numbers.some((x, i) => Number.isNaN(x) || (i > 0 && x <= numbers[i - 1]!))) fail(`${dir} is not numbered`);
+    filed += files.length;
+  }
+  for (const n of served) {
+    const dir = seenGuests.get(n.guest.id);
+    const want = service.admin.photosOf(eventCode, n.guest.id).length;
+    const have = dir ? folders.get(dir)!.length : 0;
+    if (have !== want) fail(`${n.guest.name}'s folder holds ${have} of ${want} delivered frames`);
+    else if (dir && !dir.includes(n.guest.name.split(' ')[0]!)) fail(`${dir} is not named for ${n.guest.name}`);
+  }
+
+  // The station's own store: nothing waiting, nothing stuck developing.
+  const db = new Database(join(userData, 'data', 'brightwork.db'), { readonly: true });
+  const waitingOut = (db.prepare('SELECT COUNT(*) AS n FROM outbox WHERE done_at IS NULL').get() as { n: number }).n;
+  const stuck = (
+    db.prepare("SELECT COUNT(*) AS n FROM captures WHERE status = 'pending_develop'").get() as { n: number }
+  ).n;
+  db.close();
+  if (waitingOut) fail(`${waitingOut} outbox entries still waiting`);
+  if (stuck) fail(`${stuck} frames stuck developing`);
+
+  // The logs and everything the station printed: no key, no guest's address.
+  const logs = filesUnder(join(userData, 'logs')).map((f) => [f, readFileSync(f, 'utf8')] as const);
+  const addresses = nights.map((n) => n.email);
+  for (const [where, text] of [...logs, ['the station output', printed] as const]) {
+    if (text.includes(deviceKey) || KEY_SHAPE.test(text)) fail(`${where} holds a device key`);
+    const shown = addresses.find((a) => text.includes(a));
+    if (shown) fail(`${where} holds the address ${shown}`);
+  }
+  if (!logs.length) fail('the station wrote no log');
+
+  // Figures.
+  const inFault = (s: { at: number; ms: number }) =>
+    windows.some((w) => s.at <= w.to + FAULT_TAIL_MS && s.at + s.ms >= w.from);
+  const calm = shots.filter((s) => !inFault(s)).map((s) => s.ms);
+  const p = (xs: number[], q: number) => (xs.length ? percentile(xs, q) / 1000 : NaN);
+  const shutter50 = p(calm, 50);
+  const shutter95 = p(calm, 95);
+  const all95 = p(
+    shots.map((s) => s.ms),
+    95,
+  );
+  const deleted = served.reduce((a, n) => a + n.deleted.length, 0);
+  const frames = served.reduce((a, n) => a + n.kept.length, 0);
+  if (!(shutter95 < SHUTTER_P95_MS / 1000)) fail(`shutter-to-picture p95 ${shutter95.toFixed(2)} s outside faults`);
+  if (memory.end > memory.afterTen + MEMORY_GROWTH_MB)
+    fail(`memory at the end ${memory.end.toFixed(0)} MB, after ten guests ${memory.afterTen.toFixed(0)} MB`);
+  if (lost) fail(`${lost} frames lost`);
+
+  console.log(`
+Night report (seed ${SEED}, ${served.length} guests, folder ${root})
+  frames kept ${frames}, deleted ${deleted}; on the service ${developed.length} (${lost} lost, ${duplicates} duplicate, ${deletedThere} deleted still there, ${wrongGuest} on the wrong guest)
+  Done after every photo: ${served.length - early}/${served.length}; empty galleries ${empty}
+  visible folders: ${folders.size} holding ${filed} frames
+  station store: outbox waiting ${waitingOut}, stuck developing ${stuck}; logs checked ${logs.length}
+  shutter-to-picture p50 ${shutter50.toFixed(2)} s, p95 ${shutter95.toFixed(2)} s outside faults (${calm.length} shots; p95 ${all95.toFixed(2)} s over all ${shots.length})
+  Done-to-delivered p50 ${p(doneToDelivered, 50).toFixed(2)} s, p95 ${p(doneToDelivered, 95).toFixed(2)} s
+  station RSS start ${memory.start.toFixed(0)} MB, after ten guests ${memory.afterTen.toFixed(0)} MB, peak ${memory.peak.toFixed(0)} MB, end ${memory.end.toFixed(0)} MB
+  faults survived ${survived.length}: ${survived.join(', ')}`);
+  for (const q of problems) console.log(`  MISSED: ${q}`);
+  exitCode = problems.length ? 1 : 0;
+  console.log(
+    `night ${problems.length ? 'FAILED' : 'PASSED'}: guests ${served.length}, frames ${frames}, lost ${lost}, duplicates ${duplicates}, empty ${empty}, ` +
+      `shutter p50/p95 ${shutter50.toFixed(2)}/${shutter95.toFixed(2)} s, done-to-delivered p50/p95 ${p(doneToDelivered, 50).toFixed(2)}/${p(doneToDelivered, 95).toFixed(2)} s, ` +
+      `rss start/peak/end ${memory.start.toFixed(0)}/${memory.peak.toFixed(0)}/${memory.end.toFixed(0)} MB (after ten ${memory.afterTen.toFixed(0)}), faults survived ${survived.length}, missed ${problems.length}`,
+  );
+} catch (err) {
+  console.error(`night stopped: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  console.error(printed.split('\n').slice(-40).join('\n'));
+  console.log(`night FAILED: stopped early (${err instanceof Error ? err.message : String(err)}), folder ${root}`);
+} finally {
+  clearInterval(sampler);
+  if (station && station.exitCode === null) station.kill('SIGKILL');
+  await service.close();
+  if (!KEEP && exitCode === 0) rmSync(root, { recursive: true, force: true });
+  process.exit(exitCode);
+}
