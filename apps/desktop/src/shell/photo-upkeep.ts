@@ -54,6 +54,8 @@ export class PhotoUpkeep {
   private running: Promise<void> | null = null;
   private doneThisLaunch = false;
   private stopping = false;
+  /** The backfill's current pause, ended at once by `stop`. */
+  private pausing: { handle: TimerHandle; resolve: () => void } | null = null;
 
   constructor(o: PhotoUpkeepOptions) {
     this.o = o;
@@ -83,6 +85,11 @@ export class PhotoUpkeep {
     timers.clearInterval(this.hourly);
     for (const h of [this.windowStart, this.namesStart, this.retry]) timers.clearTimeout(h);
     this.hourly = this.windowStart = this.namesStart = this.retry = undefined;
+    if (this.pausing) {
+      timers.clearTimeout(this.pausing.handle);
+      this.pausing.resolve();
+      this.pausing = null;
+    }
     await this.running;
   }
 
@@ -163,9 +170,21 @@ export class PhotoUpkeep {
         this.o.push(p);
       },
       timers,
+      pause: (ms) => this.pause(ms),
       stopped: () => this.stopping,
     });
     return !result.deferred && !this.stopping;
+  }
+
+  private pause(ms: number): Promise<void> {
+    if (this.stopping) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const handle = this.o.timers.setTimeout(() => {
+        this.pausing = null;
+        resolve();
+      }, ms);
+      this.pausing = { handle, resolve };
+    });
   }
 
   /** After a deferred or failed run: the next names seen start one, and in any case 30 minutes on. */

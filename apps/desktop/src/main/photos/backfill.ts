@@ -134,6 +134,8 @@ export interface BackfillOptions {
   log: (text: string) => void;
   progress: (record: BackfillProgressRecord) => void;
   timers?: Timers;
+  /** The pause itself; a timer of `pauseMs` on `timers` unless given. */
+  pause?: (ms: number) => Promise<void>;
   /** Checked after every frame: a station shutting down ends the run there. */
   stopped?: () => boolean;
 }
@@ -218,7 +220,8 @@ export async function runBackfill(o: BackfillOptions): Promise<BackfillResult> {
     return { ...result, deferred: true };
   }
 
-  const pause = () => new Promise<void>((resolve) => timers.setTimeout(resolve, pauseMs));
+  const pause = () =>
+    o.pause ? o.pause(pauseMs) : new Promise<void>((resolve) => void timers.setTimeout(resolve, pauseMs));
   const stopped = () => o.stopped?.() === true;
   let touchedBefore = 0;
 
