@@ -14,36 +14,22 @@ import {
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { ensureFirstRun } from '../src/main/photos/folders-startup.js';
-import { PhotoFolders } from '../src/main/photos/photo-folders.js';
+import type { PhotoFolders } from '../src/main/photos/photo-folders.js';
 import { assess, deletionNotices, purgeExpired, RetentionStore } from '../src/main/photos/retention.js';
 import { parseSqlTime } from '../src/main/photos/sql-time.js';
-import { addEarlierPhoto, DAY, openEarlierStore, type SeededPhoto } from './support/earlier-photos.js';
+import { addEarlierPhoto, DAY, earlierRig, type SeededPhoto } from './support/earlier-photos.js';
 import { tempDir } from './support/station-rig.js';
 
 const NOW = Date.UTC(2026, 5, 30, 12);
 
 function rig(t: { after(fn: () => unknown): void }) {
-  const root = tempDir(t, 'retention');
-  const dataDir = join(root, 'data');
-  const pictures = join(root, 'Pictures');
-  const store = openEarlierStore(dataDir);
-  t.after(() => store.close());
+  const base = earlierRig(t, 'retention');
+  const { dataDir, store, lines } = base;
   const retention = new RetentionStore(join(dataDir, 'retention.json'));
-  const lines: string[] = [];
   const folders = new Map<string, PhotoFolders>();
+  // One instance per event, as the station keeps one for its current event.
   const foldersFor = (code: string, name: string) => {
-    if (!folders.has(code)) {
-      folders.set(
-        code,
-        new PhotoFolders({
-          picturesDir: pictures,
-          stateDir: join(dataDir, 'events', code),
-          eventCode: code,
-          eventName: name,
-          log: (l) => lines.push(l),
-        }),
-      );
-    }
+    if (!folders.has(code)) folders.set(code, base.foldersOf(code, name));
     return folders.get(code)!;
   };
   /** A photo with its visible copy in the guest's folder. */
@@ -60,7 +46,7 @@ function rig(t: { after(fn: () => unknown): void }) {
   };
   const purge = (now: number, graceUntil = 0) =>
     purgeExpired({ store, dataDir, retention, foldersFor, now, graceUntil, log: (l) => lines.push(l) });
-  return { root, dataDir, pictures, store, retention, photo, purge, lines };
+  return { ...base, retention, photo, purge };
 }
 
 const gone = (p: SeededPhoto & { visible: string }) =>

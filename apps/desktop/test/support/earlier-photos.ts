@@ -5,6 +5,8 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { openDb, type CaptureStore } from '../../src/main/capture/capture-store.js';
 import { OUTBOX_MIGRATION } from '../../src/main/outbox/outbox-table.js';
+import { PhotoFolders } from '../../src/main/photos/photo-folders.js';
+import { tempDir } from './station-rig.js';
 
 export const DAY = 86_400_000;
 
@@ -77,4 +79,25 @@ export function addEarlierPhoto(store: CaptureStore, dataDir: string, p: Earlier
     );
   }
   return { id, masterPath, developedPath, remoteId, bytes };
+}
+
+/** A scratch user data folder holding such a store, with Pictures beside it and a log of lines. */
+export function earlierRig(t: { after(fn: () => unknown): void }, name: string) {
+  const root = tempDir(t, name);
+  const dataDir = join(root, 'data');
+  const pictures = join(root, 'Pictures');
+  const store = openEarlierStore(dataDir);
+  t.after(() => store.close());
+  const lines: string[] = [];
+  const log = (line: string) => void lines.push(line);
+  /** A fresh instance of an event's folders, as the station makes one for an earlier event. */
+  const foldersOf = (code: string, eventName: string) =>
+    new PhotoFolders({
+      picturesDir: pictures,
+      stateDir: join(dataDir, 'events', code),
+      eventCode: code,
+      eventName,
+      log,
+    });
+  return { root, dataDir, pictures, store, lines, log, foldersOf };
 }

@@ -150,6 +150,8 @@ function sessionTime(rows: readonly CaptureRow[], now: number): number {
   return times.length ? Math.min(...times) : now;
 }
 
+const records = (list: unknown): Record<string, unknown>[] => (Array.isArray(list) ? list.filter(isRecord) : []);
+
 /** Asks for what the book lacks. Answers false when the names could not be had. */
 async function fetchMissing(o: BackfillOptions, plan: readonly BackfillEvent[]): Promise<boolean> {
   const { book } = o;
@@ -168,9 +170,10 @@ async function fetchMissing(o: BackfillOptions, plan: readonly BackfillEvent[]):
   const asked = [...ids];
   try {
     if (!o.fetchNames) throw new Error('offline');
-    const answer = await o.fetchNames(asked, codes);
-    book.addGuests(answer.guests);
-    book.addEvents(answer.events);
+    const answer: unknown = await o.fetchNames(asked, codes);
+    // Whatever the answer holds, only lists of records are taken.
+    book.addGuests(records(isRecord(answer) ? answer.guests : undefined));
+    book.addEvents(records(isRecord(answer) ? answer.events : undefined));
   } catch (err) {
     o.log(`backfill: names unavailable (${errorText(err)}); deferred to a later launch`);
     return false;
@@ -220,8 +223,13 @@ export async function runBackfill(o: BackfillOptions): Promise<BackfillResult> {
     return { ...result, deferred: true };
   }
 
+  // Without a clock of its own the pause holds the process open: a run half done is work to finish.
   const pause = () =>
-    o.pause ? o.pause(pauseMs) : new Promise<void>((resolve) => void timers.setTimeout(resolve, pauseMs));
+    o.pause
+      ? o.pause(pauseMs)
+      : new Promise<void>(
+          (resolve) => void (o.timers ? o.timers.setTimeout(resolve, pauseMs) : setTimeout(resolve, pauseMs)),
+        );
   const stopped = () => o.stopped?.() === true;
   let touchedBefore = 0;
 
