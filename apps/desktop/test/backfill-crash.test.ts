@@ -8,7 +8,7 @@ import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { runBackfill } from '../src/main/photos/backfill.js';
 import { NameBook } from '../src/main/photos/name-book.js';
-import { addEarlierPhoto, DAY, earlierRig, openEarlierStore } from './support/earlier-photos.js';
+import { addEarlierPhoto, earlierRig, openEarlierStore } from './support/earlier-photos.js';
 import { random, runAndKill } from './support/crash-runs.js';
 
 const CHILD = fileURLToPath(new URL('./support/backfill-crash-child.ts', import.meta.url));
