@@ -18,7 +18,7 @@ import type { PhotoFolders } from '../src/main/photos/photo-folders.js';
 import { assess, deletionNotices, purgeExpired, RetentionStore } from '../src/main/photos/retention.js';
 import { parseSqlTime } from '../src/main/photos/sql-time.js';
 import { addEarlierPhoto, DAY, earlierRig, type SeededPhoto } from './support/earlier-photos.js';
-import { tempDir } from './support/station-rig.js';
+import { scratchDir } from './support/scratch.js';
 
 const NOW = Date.UTC(2026, 5, 30, 12);
 
@@ -55,7 +55,7 @@ const kept = (p: SeededPhoto & { visible: string }) =>
   existsSync(p.masterPath) && existsSync(p.developedPath) && existsSync(p.visible);
 
 test('the window file keeps whole days of at least one, and a damaged file reads as empty', (t) => {
-  const dir = tempDir(t, 'retention-file');
+  const dir = scratchDir(t, 'retention-file');
   const path = join(dir, 'data', 'retention.json');
   const store = new RetentionStore(path);
   for (const bad of [0, -3, 0.5, NaN, Infinity, 'abc', '', null, undefined, true, {}]) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { openDb, type CaptureStore } from '../../src/main/capture/capture-store.js';
 import { OUTBOX_MIGRATION } from '../../src/main/outbox/outbox-table.js';
 import { PhotoFolders } from '../../src/main/photos/photo-folders.js';
-import { tempDir } from './station-rig.js';
+import { scratchDir } from './scratch.js';
 
 export const DAY = 86_400_000;
 
@@ -83,7 +83,7 @@ export function addEarlierPhoto(store: CaptureStore, dataDir: string, p: Earlier
 
 /** A scratch user data folder holding such a store, with Pictures beside it and a log of lines. */
 export function earlierRig(t: { after(fn: () => unknown): void }, name: string) {
-  const root = tempDir(t, name);
+  const root = scratchDir(t, name);
   const dataDir = join(root, 'data');
   const pictures = join(root, 'Pictures');
   const store = openEarlierStore(dataDir);
