@@ -82,10 +82,12 @@ async function main(): Promise<void> {
   const plain: Sample = { name: `plain copies of ${FRAMES} files`, ms: [performance.now() - t0] };
   rmSync(plainDir, { recursive: true });
   t0 = performance.now();
-  const first = await backfill(join(root, 'Pictures-a'), 0);
+  // No pause at all, not even a timer's: the work alone.
+  const turn = () => new Promise<void>((r) => setImmediate(r));
+  const first = await backfill(join(root, 'Pictures-a'), 0, turn);
   const work: Sample = { name: `backfill of ${FRAMES} frames, no pause`, ms: [performance.now() - t0] };
   t0 = performance.now();
-  const again = await backfill(join(root, 'Pictures-a'), 0);
+  const again = await backfill(join(root, 'Pictures-a'), 0, turn);
   const resume: Sample = { name: 'the next launch: all already there', ms: [performance.now() - t0] };
   if (first.copied !== FRAMES || again.skipped !== FRAMES) throw new Error('the backfill did not copy every frame');
   rmSync(join(root, 'Pictures-a'), { recursive: true });
