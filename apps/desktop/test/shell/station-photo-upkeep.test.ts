@@ -135,3 +135,35 @@ test('offline at the minute mark: nothing is made, and the run is tried again ha
   await timers.advance(6000);
   assert.equal(s.window.pushed<BackfillProgress>('backfillProgress').filter((p) => p.state === 'done').length, 1);
 });
+
+test('closing the window mid-backfill ends the run after its frame and leaves no timer behind', async () => {
+  const timers = new ManualTimers(Date.UTC(2026, 5, 30, 12));
+  const now = timers.now();
+  const s = await fakeStation({
+    timers,
+    seed: ({ userData, configPath, eventCode }) => {
+      patchConfig(configPath, { foldersFirstRunAt: now - DAY });
+      const dataDir = join(userData, 'data');
+      const store = openEarlierStore(dataDir);
+      for (let i = 0; i < 40; i++)
+        addEarlierPhoto(store, dataDir, { event: eventCode, developedAt: now - 2 * DAY + i });
+      store.close();
+    },
+  });
+  try {
+    await timers.advance(MINUTE);
+    await until('copying', async () => {
+      await timers.advance(15);
+      return s.window.pushed<BackfillProgress>('backfillProgress').some((p) => p.frames >= 3);
+    });
+    s.window.close();
+    await until('quit', () => s.platform.lifecycle.includes('quit'));
+    await s.station.stop();
+    assert.equal(timers.pending, 0);
+    const pushed = s.window.pushed<BackfillProgress>('backfillProgress');
+    assert.ok(pushed.at(-1)!.frames < 40, 'the run stopped part-way');
+    assert.ok(!pushed.some((p) => p.state === 'done'), 'a cut-short run is not reported done');
+  } finally {
+    await s.close();
+  }
+});
