@@ -271,12 +271,24 @@ export async function runBackfill(o: BackfillOptions): Promise<BackfillResult> {
     for (const job of jobs) {
       if (stopped()) break;
       const outcome = copyFrame(folders, job.row, job.unsorted ? { ...job.frame, at: timers.now() } : job.frame, o.log);
-      if (outcome === 'skipped') result.skipped++;
-      else if (outcome === 'failed') result.failed++;
-      else if (outcome === 'copied') {
-        result.copied++;
-        if (job.unsorted) result.unsorted++;
-        touched = true;
+      switch (outcome) {
+        case 'copied':
+          result.copied++;
+          if (job.unsorted) result.unsorted++;
+          touched = true;
+          break;
+        case 'skipped':
+          result.skipped++;
+          break;
+        case 'failed':
+          result.failed++;
+          break;
+        case 'gone':
+          break;
+        default: {
+          const never: never = outcome;
+          throw new Error(`unknown copy outcome ${String(never)}`);
+        }
       }
       o.progress({ state: 'running', events: touchedBefore + (touched ? 1 : 0), frames: result.copied });
       await pause();
