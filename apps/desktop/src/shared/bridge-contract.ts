@@ -74,6 +74,34 @@ export interface PreviewRequest {
   look?: LookValues | null;
 }
 
+/** An account look as a page sees it. */
+export interface SavedLook {
+  name: string;
+  values: LookValues;
+  savedAt?: string;
+}
+
+export type LookSyncState = 'never' | 'synced' | 'offline' | 'error';
+
+/** Where the look library stands after its latest attempt. */
+export interface LookSyncStatus {
+  state: LookSyncState;
+  /** Edits on this laptop the account has not accepted yet. */
+  pending: number;
+  lastSyncAt?: string;
+  error?: string;
+}
+
+/** The answer to a preset save or delete; `name` and `replaced` only for a save. */
+export type PresetEditAnswer =
+  | { ok: true; name?: string; replaced?: boolean; presets: SavedLook[]; synced: boolean; error?: string }
+  | { ok: false; error: string };
+
+export interface PresetSave {
+  name: string;
+  values: LookValues;
+}
+
 export type DataUrlAnswer = { ok: true; dataUrl: string } | { ok: false; error: string };
 
 export interface FrameForReview {
@@ -158,6 +186,12 @@ export interface BridgeRequests {
   lookFrame: { args: []; answer: LookFrame };
   previewLook: { args: [request: PreviewRequest]; answer: DataUrlAnswer };
   readFrame: { args: [captureId: number]; answer: FrameForReview | null };
+  /** The account's looks as this station holds them. */
+  listLooks: { args: []; answer: SavedLook[] };
+  savePreset: { args: [preset: PresetSave]; answer: PresetEditAnswer };
+  deletePreset: { args: [name: string]; answer: PresetEditAnswer };
+  /** Sync the look library now (socket open, "looksChanged"). */
+  syncLooks: { args: []; answer: LookSyncStatus };
   editGeometry: { args: [edit: GeometryEdit]; answer: { ok: boolean } };
   deleteFrame: { args: [captureId: number]; answer: OkResult };
   linkScanner: { args: []; answer: ScannerLinkAnswer };
@@ -205,6 +239,9 @@ export interface BridgePushes {
   backfillProgress: BackfillProgress;
   /** The station's new name after a rename in Settings. */
   stationRenamed: string;
+  /** The account's looks may have changed. */
+  looksChanged: SavedLook[];
+  looksStatus: LookSyncStatus;
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -225,6 +262,10 @@ const requestSet = {
   lookFrame: true,
   previewLook: true,
   readFrame: true,
+  listLooks: true,
+  savePreset: true,
+  deletePreset: true,
+  syncLooks: true,
   editGeometry: true,
   deleteFrame: true,
   linkScanner: true,
@@ -253,6 +294,8 @@ const pushSet = {
   updateReady: true,
   backfillProgress: true,
   stationRenamed: true,
+  looksChanged: true,
+  looksStatus: true,
 } as const satisfies Exactly<PushName>;
 
 export const REQUEST_NAMES = Object.freeze(Object.keys(requestSet) as RequestName[]);

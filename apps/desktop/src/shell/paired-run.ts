@@ -10,6 +10,7 @@ import { Disposables } from '../main/disposables.js';
 import { BackendClient, DRAIN_INTERVAL_MS } from '../main/outbox/backend-client.js';
 import { ServiceLink } from '../main/outbox/service-link.js';
 import { CameraSource, type CameraSourceOptions, type CameraStatus } from '../main/sources/camera.js';
+import { libraryFiles, LookLibrary } from '../main/looks/look-library.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import type { Timers } from '../main/timers.js';
 import { DevelopmentSwitches } from './development-switches.js';
@@ -54,6 +55,7 @@ export class PairedRun {
   readonly outbox: BackendClient;
   readonly camera: CameraSource;
   readonly binding: FrameBinding;
+  readonly looks: LookLibrary;
 
   private readonly o: PairedRunOptions;
   private readonly held: Disposables;
@@ -119,6 +121,15 @@ export class PairedRun {
     this.held.add('the frame binding', () => this.binding.detach());
     outbox.onresult = (result) => this.binding.result(result);
     this.loop.attach(this.camera);
+    this.looks = new LookLibrary({
+      ...libraryFiles(o.configPath, app.isPackaged),
+      link: this.link,
+      timers,
+      log,
+    });
+    // The library logs every status other than "synced" itself.
+    this.looks.onchange = (list) => o.push('looksChanged', list);
+    this.looks.onstatus = (status) => o.push('looksStatus', status);
 
     const switches = new DevelopmentSwitches({
       live,
@@ -159,8 +170,9 @@ export class PairedRun {
           );
         },
       },
-      // Later per-event objects (photo folders, look library, support, retention, backfill,
-      // Settings) go here, before the development switches.
+      { name: 'the look library', start: () => this.looks.start(), stop: () => this.looks.stop() },
+      // Later per-event objects (photo folders, support, retention, backfill, Settings) go here,
+      // before the development switches.
       { name: 'the development switches', start: () => switches.start(), stop: () => switches.stop() },
     ];
   }

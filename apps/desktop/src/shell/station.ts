@@ -26,6 +26,7 @@ import { installApplicationMenu } from './app-menu.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import type { Stage } from './frame-binding.js';
 import { operatorRequests } from './operator-bridge.js';
+import { lookRequests } from './look-requests.js';
 import { PairedRun } from './paired-run.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
@@ -278,6 +279,7 @@ export class Station {
         timers: this.timers,
         log: this.log,
       }),
+      ...lookRequests(parts.looks),
     };
   }
 

@@ -3,6 +3,8 @@
 // looks. The latest save wins by its moment of saving, shifted onto the service's clock, so a laptop
 // whose clock is wrong cannot win or lose unfairly. The library never changes the look in force.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { LookSyncState, LookSyncStatus, PresetEditAnswer, SavedLook } from '../../shared/bridge-contract.js';
 import { cleanValues, type LookValues } from './presets.js';
 import { readJsonObject, writeJsonFile } from '../config/station-config.js';
 import { isRecord } from '../json-record.js';
@@ -36,24 +38,10 @@ export interface LibraryState {
   importedPresetsAt?: string;
 }
 
-export type SyncState = 'never' | 'synced' | 'offline' | 'error';
-
-export interface SyncStatus {
-  state: SyncState;
-  pending: number;
-  lastSyncAt?: string;
-  error?: string;
-}
-
-export interface ListedLook {
-  name: string;
-  values: LookValues;
-  savedAt?: string;
-}
-
-export type LookEditResult =
-  | { ok: true; name?: string; replaced?: boolean; presets: ListedLook[]; synced: boolean; error?: string }
-  | { ok: false; error: string };
+export type SyncState = LookSyncState;
+export type SyncStatus = LookSyncStatus;
+export type ListedLook = SavedLook;
+export type LookEditResult = PresetEditAnswer;
 
 const REFUSAL_WORDS: Record<string, string> = {
   name_required: 'the look had no name',
@@ -72,6 +60,17 @@ export function cleanName(name: unknown): string {
   if (typeof name === 'number' && Number.isFinite(name)) return String(name);
   if (typeof name !== 'string') return '';
   return name.trim().slice(0, MAX_NAME);
+}
+
+/**
+ * The library file and the old preset file, beside the config: an installed build's plain names in
+ * its user data folder, a run from the source tree's ".local" names in the application's root.
+ */
+export function libraryFiles(configPath: string, installed: boolean): { path: string; presetsPath: string } {
+  const dir = dirname(configPath);
+  return installed
+    ? { path: join(dir, 'looks.json'), presetsPath: join(dir, 'presets.json') }
+    : { path: join(dir, 'looks.local.json'), presetsPath: join(dir, 'presets.local.json') };
 }
 
 const nameKey = (name: string) => name.toLowerCase();

@@ -67,6 +67,10 @@ const api = {
   lookFrame: request('lookFrame'),
   previewLook: request('previewLook'),
   readFrame: request('readFrame'),
+  listLooks: request('listLooks'),
+  savePreset: request('savePreset'),
+  deletePreset: request('deletePreset'),
+  syncLooks: request('syncLooks'),
   editGeometry: request('editGeometry'),
   deleteFrame: request('deleteFrame'),
   linkScanner: request('linkScanner'),
@@ -91,6 +95,8 @@ const api = {
   onUpdateReady: subscribe('updateReady'),
   onBackfillProgress: subscribe('backfillProgress'),
   onStationRenamed: subscribe('stationRenamed'),
+  onLooksChanged: subscribe('looksChanged'),
+  onLooksStatus: subscribe('looksStatus'),
   // Exactly the contract: an operation missing here, or here and not in it, fails the build.
 } satisfies FlashmereBridge;
 
