@@ -1,6 +1,5 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { CaptureLoop } from '../src/main/capture/capture-loop.js';
 import { jpegLooksComplete } from '../src/main/sources/watched-folder.js';
+import { random, runAndKill } from './support/crash-runs.js';
 import { writeJpeg, tempDir } from './support/frames.js';
 import { next } from './support/loop-events.js';
 
@@ -16,39 +16,6 @@ const RUNS = 24;
 const FRAMES = 8;
 // Replay a failure with FLASHMERE_CRASH_SEED=<the seed printed in its message>.
 const SEED = Number(process.env.FLASHMERE_CRASH_SEED ?? 20260611);
-
-/** Small seeded generator (mulberry32), so a run's kill moments can be replayed. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-/** Starts the child, kills it with SIGKILL `killAfterMs` after it is ready; answers what it printed. */
-function runAndKill(args: string[], killAfterMs: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--conditions=source', '--import', 'tsx', CHILD, ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    let timer: NodeJS.Timeout | undefined;
-    child.stdout.on('data', (b: Buffer) => {
-      out += b.toString();
-      if (!timer && out.includes('ready\n')) timer = setTimeout(() => child.kill('SIGKILL'), killAfterMs);
-    });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => {
-      clearTimeout(timer);
-      if (signal === 'SIGKILL') resolve(out);
-      else reject(new Error(`child ended on its own (${code ?? signal}): ${out}`));
-    });
-  });
-}
 
 test('a station killed at random moments loses no ingested frame and never leaves a truncated file', async () => {
   const { dir, cleanup } = await tempDir('crash');
@@ -70,7 +37,7 @@ test('a station killed at random moments loses no ingested frame and never leave
       // Kills land anywhere from recovery through the stream of ingests to the last develop.
       const killAfter = Math.floor(rand() * 700);
       const context = `seed ${SEED}, run ${run}, killed ${killAfter} ms after ready`;
-      const out = await runAndKill([dataDir, cameraDir, journal], killAfter);
+      const out = await runAndKill(CHILD, [dataDir, cameraDir, journal], killAfter);
       const before = journalLines;
 
       const loop = new CaptureLoop({ dataDir, eventId: 'CRASH1' });

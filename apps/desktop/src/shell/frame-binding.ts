@@ -5,6 +5,7 @@ import type { BridgePushes, GuestOutcome, PushName } from '../shared/bridge-cont
 import type { BackendClient, OutboxResult } from '../main/outbox/backend-client.js';
 import type { CaptureLoop, DevelopedEvent, FailedEvent, IngestedEvent } from '../main/capture/capture-loop.js';
 import { errorText, type Logger } from '../main/support/logger.js';
+import type { PhotoFolders } from '../main/photos/photo-folders.js';
 
 /** Who the operator page last said is on stage. */
 export interface Stage {
@@ -21,6 +22,8 @@ export interface FrameBindingOptions {
   push: PushFn;
   log: Logger;
   now: () => number;
+  /** The current event's visible folders. */
+  photos?: PhotoFolders | null;
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
@@ -82,6 +85,7 @@ export class FrameBinding {
       log.info(`[capture] frame ${e.captureId} kept local: no guest claimed`);
       return;
     }
+    this.visibleCopy(e, guests[0]!);
     let remoteId: string;
     try {
       remoteId = outbox.queueUpload({ path: e.path, guestIds: guests, width: e.width, height: e.height });
@@ -94,6 +98,24 @@ export class FrameBinding {
       return;
     }
     push('captureStage', { stage: 'queued', captureId: e.captureId, remoteId });
+  }
+
+  /** The organiser's copy; the hidden store is what counts, so nothing here stops the upload. */
+  private visibleCopy(e: DevelopedEvent, guestId: string): void {
+    const { photos, log } = this.o;
+    if (!photos) return;
+    const first = this.firstGuest.get(e.captureId);
+    try {
+      photos.addFrame({
+        captureId: e.captureId,
+        guestId,
+        guestName: first?.name ?? 'Guest',
+        at: first?.at ?? this.o.now(),
+        developedPath: e.path,
+      });
+    } catch (err) {
+      log.warn(`[photos] could not write the visible copy: ${errorText(err)}`);
+    }
   }
 
   private failed(e: FailedEvent): void {

@@ -18,6 +18,7 @@ import { isRecord } from '../main/json-record.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import { persistLook, type LiveConfig } from '../main/config/station-config.js';
 import type { CameraSource } from '../main/sources/camera.js';
+import type { PhotoFolders } from '../main/photos/photo-folders.js';
 import type { Timers } from '../main/timers.js';
 import type { RequestHandlers } from './bridge-endpoint.js';
 import { removeInside } from '../main/photos/inside-folder.js';
@@ -37,6 +38,7 @@ export interface OperatorBridgeOptions {
   develop: DevelopFn;
   timers: Timers;
   log: Logger;
+  photos?: PhotoFolders | null;
 }
 
 export function jpegDataUrl(bytes: Uint8Array): string {
@@ -171,6 +173,11 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers {
         if (path) await removeInside(path, [loop.developedDir, loop.mastersDir]).catch(() => {});
       }
       loop.db.deleteCapture(id);
+      try {
+        o.photos?.removeFrame(id);
+      } catch (err) {
+        log.warn(`[photos] could not remove the visible copy: ${errorText(err)}`);
+      }
       return { ok: true };
     },
     linkScanner: async (): Promise<ScannerLinkAnswer> => {

@@ -9,6 +9,8 @@ import { restoreLook, type LiveConfig } from '../main/config/station-config.js';
 import { Disposables } from '../main/disposables.js';
 import { BackendClient, DRAIN_INTERVAL_MS } from '../main/outbox/backend-client.js';
 import { ServiceLink } from '../main/outbox/service-link.js';
+import { openEventFolder, openGuestFolder } from '../main/photos/open-folder.js';
+import { PhotoFolders, type PhotoFoldersOptions } from '../main/photos/photo-folders.js';
 import { CameraSource, type CameraSourceOptions, type CameraStatus } from '../main/sources/camera.js';
 import { libraryFiles, LookLibrary } from '../main/looks/look-library.js';
 import { errorText, type Logger } from '../main/support/logger.js';
@@ -31,6 +33,8 @@ export interface PairedRunOptions {
   push: PushFn;
   /** Camera source seams (bus reading, platform) for tests; the live ones otherwise. */
   camera?: Partial<CameraSourceOptions>;
+  /** The photo folders' file copy, for tests that make the disk refuse. */
+  photos?: Pick<PhotoFoldersOptions, 'copyFile'>;
   /** Where the development switch takes its test frame from. */
   autotestFramesDir?: string;
   window: () => PlatformWindow | null;
@@ -56,6 +60,8 @@ export class PairedRun {
   readonly camera: CameraSource;
   readonly binding: FrameBinding;
   readonly looks: LookLibrary;
+  /** The current event's visible folders, one index for every user of this event. */
+  readonly photos: PhotoFolders;
 
   private readonly o: PairedRunOptions;
   private readonly held: Disposables;
@@ -79,6 +85,15 @@ export class PairedRun {
       logger: log,
     });
     this.held.add('the capture store', () => this.loop.close());
+    this.photos = new PhotoFolders({
+      picturesDir: o.env.FLASHMERE_PICTURES_DIR || app.getPath('pictures'),
+      stateDir: join(o.userData, 'data', 'events', live.eventCode!),
+      eventCode: live.eventCode!,
+      eventName: live.eventName || live.eventCode!,
+      log: this.photosLog,
+      now: () => timers.now(),
+      ...o.photos,
+    });
     this.link = new ServiceLink({
       origin: live.baseUrl,
       eventCode: live.eventCode!,
@@ -117,6 +132,7 @@ export class PairedRun {
       push: o.push,
       log,
       now: () => timers.now(),
+      photos: this.photos,
     }).attach();
     this.held.add('the frame binding', () => this.binding.detach());
     outbox.onresult = (result) => this.binding.result(result);
@@ -171,10 +187,23 @@ export class PairedRun {
         },
       },
       { name: 'the look library', start: () => this.looks.start(), stop: () => this.looks.stop() },
-      // Later per-event objects (photo folders, support, retention, backfill, Settings) go here,
-      // before the development switches.
+      // Later per-event objects (support, retention, backfill, Settings) go here, before the
+      // development switches. The photo folders need no start: they act when called.
       { name: 'the development switches', start: () => switches.start(), stop: () => switches.stop() },
     ];
+  }
+
+  /** The photo folders' own lines, as INFO under their tag. */
+  readonly photosLog = (text: string): void => this.o.log.info(`[photos] ${text}`);
+
+  /** Opens the event folder, made with its marker when missing. */
+  openEventFolder() {
+    return openEventFolder(this.photos, (path) => this.o.platform.desktop.openPath(path), this.photosLog);
+  }
+
+  /** Opens one guest's folder; never makes one. */
+  openGuestFolder(guestId: unknown) {
+    return openGuestFolder(this.photos, guestId, (path) => this.o.platform.desktop.openPath(path), this.photosLog);
   }
 
   /** Before the window opens: the page opens its socket as soon as it loads. */

@@ -27,7 +27,7 @@ import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bri
 import type { Stage } from './frame-binding.js';
 import { operatorRequests } from './operator-bridge.js';
 import { lookRequests } from './look-requests.js';
-import { PairedRun } from './paired-run.js';
+import { PairedRun, type PairedRunOptions } from './paired-run.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
 import { createSupport, type Support } from './support-frame.js';
@@ -53,6 +53,8 @@ export interface StationOptions {
   defaultOrigin?: string;
   /** Camera source seams (bus reading, platform) for tests; the live ones otherwise. */
   camera?: Partial<CameraSourceOptions>;
+  /** The photo folders' file copy, for tests that make the disk refuse. */
+  photos?: PairedRunOptions['photos'];
   /** Where the development switch takes its test frame from. */
   autotestFramesDir?: string;
   /** Called once everything is shut down. */
@@ -155,6 +157,7 @@ export class Station {
         stage: this.stage,
         push: (name, payload) => this.push(name, payload),
         camera: this.o.camera,
+        photos: this.o.photos,
         autotestFramesDir: this.o.autotestFramesDir,
         window: () => this.window,
         stopStation: () => this.stop(),
@@ -278,7 +281,10 @@ export class Station {
         develop: this.o.develop,
         timers: this.timers,
         log: this.log,
+        photos: parts.photos,
       }),
+      openEventFolder: () => parts.openEventFolder(),
+      openGuestFolder: (guestId) => parts.openGuestFolder(guestId),
       ...lookRequests(parts.looks),
     };
   }
@@ -305,6 +311,7 @@ export class Station {
           configPath: this.configPath,
           live: this.live,
           log,
+          photoFolders: this.parts?.photos,
           setWindowTitle: (title) => this.window?.setTitle(title),
         });
       },

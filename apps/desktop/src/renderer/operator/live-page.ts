@@ -2,6 +2,7 @@
 // list, the stage, the scan field, the next-up row and the walk-up and scanner-link dialogs.
 import type { FlashmereBridge, PageConfig } from '../../shared/bridge-contract.js';
 import { h } from '../dom.js';
+import { FinishedList, type FinishedBridge } from './finished-list.js';
 import type { OperatorFrame } from './operator-frame.js';
 import { QrDialog } from './qr-dialog.js';
 import { QueueView } from './queue-view.js';
@@ -10,7 +11,9 @@ import { LiveSession, type SessionSocket } from './session/live-session.js';
 import { windowTimers, type PageTimers } from './session/page-timers.js';
 import { StageView } from './stage-view.js';
 
-export type LivePageBridge = ConstructorParameters<typeof LiveSession>[0]['bridge'] & Pick<FlashmereBridge, 'markDone'>;
+export type LivePageBridge = ConstructorParameters<typeof LiveSession>[0]['bridge'] &
+  Pick<FlashmereBridge, 'markDone'> &
+  FinishedBridge;
 
 /** Runs an operator action whose failure is only worth a log line. */
 function logged(what: string, work: Promise<unknown>): void {
@@ -31,6 +34,7 @@ export class LivePage {
   private readonly queue: QueueView;
   private readonly stage: StageView;
   private readonly qr: QrDialog;
+  readonly finished: FinishedList;
   /** Until the Done gate holds it, Done queues a Done per guest on the stage and empties it. */
   readonly doneButton = h('button', { class: 'primary', id: 'done', attrs: { type: 'button' } }, 'Done');
   private readonly undo: (() => void)[] = [];
@@ -93,6 +97,13 @@ export class LivePage {
         else this.queue.draw();
       }),
     );
+    this.finished = new FinishedList({
+      el: frame.finished,
+      bridge,
+      session: s,
+      toast: (text) => frame.toast.show(text),
+      timers,
+    });
     this.doneButton.addEventListener('click', () => this.done());
     frame.setAction('walkup', () => logged('walk-up', s.walkup()));
     frame.setAction('linkScanner', () => logged('scanner link', s.linkScanner()));
@@ -103,11 +114,13 @@ export class LivePage {
   async start(): Promise<void> {
     this.queue.draw();
     this.stage.draw();
+    this.finished.start();
     await this.session.start();
   }
 
   stop(): void {
     this.session.stop();
+    this.finished.stop();
     for (const fn of this.undo.splice(0)) fn();
   }
 
@@ -142,6 +155,7 @@ export class LivePage {
     this.bridge.markDone(guests.map((g) => ({ id: g.id, name: g.name, code: g.code }))).then(
       () => {
         this.session.model.noteDoneQueued(ids);
+        this.finished.markDone(guests.map((g) => ({ id: g.id, name: g.name, code: g.code, email: g.email ?? null })));
         this.session.model.emptyStage();
       },
       (err: unknown) => {

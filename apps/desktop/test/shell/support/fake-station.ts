@@ -10,7 +10,7 @@ import { RecordingLogger } from '../../../src/main/support/logger.js';
 import type { Timers } from '../../../src/main/timers.js';
 import { pairWithCode } from '../../../src/main/config/unpair.js';
 import { FakePlatform, type FakeWindow } from '../../../src/shell/platform/fake/fake-platform.js';
-import { Station } from '../../../src/shell/station.js';
+import { Station, type StationOptions } from '../../../src/shell/station.js';
 import { realDevelop } from '../../support/pipeline.js';
 
 export interface FakeStation {
@@ -34,6 +34,7 @@ export interface FakeStationOptions {
   env?: NodeJS.ProcessEnv;
   timers?: Timers;
   autotestFramesDir?: string;
+  photos?: StationOptions['photos'];
   /** Camera source options over the intake-folder defaults. */
   camera?: Partial<CameraSourceOptions>;
   /** Runs again on an earlier station's folder and service, as the next run after a quit. */
@@ -69,6 +70,7 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
     homeDir: root,
     hostName: 'test-host',
     logger: log,
+    photos: options.photos,
     camera: { platform: 'linux', env: {}, listCameras: async () => undefined, ...options.camera },
   });
   platform.holdLoads = options.holdLoads === true;

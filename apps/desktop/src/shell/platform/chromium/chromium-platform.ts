@@ -45,6 +45,8 @@ export interface ChromiumPlatformOptions {
    * a windowed run shows it as a page and waits for a press.
    */
   answerDialog?: (options: MessageOptions) => Promise<number> | number;
+  /** Record the folders asked to open instead of handing them to the desktop's opener (tests, CI). */
+  recordOpenedPaths?: boolean;
 }
 
 /** Whether a window can be shown here. */
@@ -65,6 +67,8 @@ export class ChromiumPlatform implements Platform {
   /** The last menu installed; Chromium has no application menu, so it is kept for tests and logs. */
   menuItems: MenuItem[] | null = null;
   readonly dialogsShown: RecordedChromiumDialog[] = [];
+  /** Every path asked to open in the file manager, in order. */
+  readonly openedPaths: string[] = [];
   relaunchRequested = false;
   exitCode: number | null = null;
 
@@ -213,7 +217,10 @@ export class ChromiumPlatform implements Platform {
   readonly clipboard: Platform['clipboard'];
 
   readonly desktop: Platform['desktop'] = {
-    openPath: (path) => openPathWithDesktop(path),
+    openPath: (path) => {
+      this.openedPaths.push(path);
+      return openPathWithDesktop(path, this.options.recordOpenedPaths ? async () => '' : openWithDesktop);
+    },
     openExternal: async (url) => {
       checkExternalAddress(url);
       const error = await openWithDesktop(url);

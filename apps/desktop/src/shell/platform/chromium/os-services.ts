@@ -31,9 +31,12 @@ export function openWithDesktop(target: string, platform: NodeJS.Platform = proc
   });
 }
 
-export async function openPathWithDesktop(path: string): Promise<string> {
+export async function openPathWithDesktop(
+  path: string,
+  open: (target: string) => Promise<string> = openWithDesktop,
+): Promise<string> {
   if (!existsSync(path)) return `Failed to open path: ${path} does not exist`;
-  return openWithDesktop(path);
+  return open(path);
 }
 
 function has(cmd: string): boolean {
