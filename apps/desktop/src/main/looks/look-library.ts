@@ -138,6 +138,14 @@ function refusalWhy(answer: ServiceAnswer & { answered: true }): string {
   return REFUSAL_WORDS[code] ?? `${answer.status} ${code}`;
 }
 
+const UNREADABLE_LIST = 'the account sent a list of looks this station cannot read';
+
+/** The list of a successful fetch, or none when the answer holds no list. */
+function serviceLooks(answer: ServiceAnswer): readonly unknown[] | undefined {
+  if (!answer.answered || !answer.ok || !isRecord(answer.body)) return undefined;
+  return Array.isArray(answer.body.looks) ? answer.body.looks : undefined;
+}
+
 export interface LookLibraryOptions {
   /** "looks.json" beside the station config. */
   path: string;
@@ -240,7 +248,8 @@ export class LookLibrary {
     if (state.pending.length && state.clockOffsetMs === undefined) {
       const first = await this.ask('GET', 'looks');
       if (!first.answered) return this.report('offline');
-      if (first.ok) this.adopt(first.body);
+      const looks = serviceLooks(first);
+      if (looks) this.adopt(looks);
     }
     let passError: string | undefined;
     while (state.pending.length) {
@@ -268,7 +277,10 @@ export class LookLibrary {
     const fetched = await this.ask('GET', 'looks');
     if (!fetched.answered) return this.report('offline', passError);
     if (!fetched.ok) return this.report('error', `Could not sync looks: ${refusalWhy(fetched)}`);
-    this.adopt(fetched.body);
+    const looks = serviceLooks(fetched);
+    // An answer that is no list must not empty the list this station shows.
+    if (!looks) return this.report('error', `Could not sync looks: ${UNREADABLE_LIST}`);
+    this.adopt(looks);
     state.lastSyncAt = this.nowIso();
     return this.report(passError ? 'error' : 'synced', passError);
   }
@@ -285,8 +297,8 @@ export class LookLibrary {
     return answer;
   }
 
-  private adopt(body: unknown): void {
-    this.serviceList = isRecord(body) && Array.isArray(body.looks) ? body.looks : [];
+  private adopt(looks: readonly unknown[]): void {
+    this.serviceList = looks;
     this.refreshList();
   }
 
