@@ -82,28 +82,30 @@ try {
     },
   });
   await p.page.locator('#adjust').click();
-  await p.page.waitForFunction(() => document.querySelector<HTMLImageElement>('#look-image')?.src.startsWith('data:'));
+  while (!(await p.page.evaluate(`document.querySelector('#look-image').src.startsWith('data:')`))) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
 
   /** One slider change, timed in the page up to the new image decoded and painted. */
   const roundTrip = (value: number) =>
-    p.page.evaluate(async (v) => {
-      const img = document.querySelector<HTMLImageElement>('#look-image')!;
-      const input = document.querySelector<HTMLInputElement>('input[data-key="contrast"]')!;
+    p.page.evaluate(`(async () => {
+      const img = document.querySelector('#look-image');
+      const input = document.querySelector('input[data-key="contrast"]');
       const before = img.src;
-      const shown = new Promise<void>((resolve) => {
+      const shown = new Promise((resolve) => {
         const watch = new MutationObserver(() => {
           if (img.src === before) return;
           watch.disconnect();
-          void img.decode().then(() => requestAnimationFrame(() => resolve()));
+          img.decode().then(() => requestAnimationFrame(() => resolve()));
         });
         watch.observe(img, { attributes: true, attributeFilter: ['src'] });
       });
       const t0 = performance.now();
-      input.value = String(v);
+      input.value = '${value}';
       input.dispatchEvent(new Event('input', { bubbles: true }));
       await shown;
       return performance.now() - t0;
-    }, value);
+    })()`) as Promise<number>;
 
   const trip: number[] = [];
   const render: number[] = [];

@@ -65,13 +65,13 @@ const renders = (p: OpenPage) =>
 
 /** Sets sliders by their keys in one page task, as a quick drag would. */
 async function slide(p: OpenPage, values: [key: string, value: number][]): Promise<void> {
-  await p.page.evaluate((moves) => {
-    for (const [key, value] of moves) {
-      const input = document.querySelector<HTMLInputElement>(`input[data-key="${key}"]`)!;
+  await p.page.evaluate(`(() => {
+    for (const [key, value] of ${JSON.stringify(values)}) {
+      const input = document.querySelector('input[data-key="' + key + '"]');
       input.value = String(value);
       input.dispatchEvent(new Event('input', { bubbles: true }));
     }
-  }, values);
+  })()`);
 }
 
 test('at start "As shot" is pressed; "Black & white" writes its values and opens More adjustments', async (t) => {
