@@ -13,6 +13,8 @@ import { BackendClient } from '../src/main/outbox/backend-client.js';
 import { ServiceLink } from '../src/main/outbox/service-link.js';
 import { PhotoFolders } from '../src/main/photos/photo-folders.js';
 import { RecordingLogger } from '../src/main/support/logger.js';
+import { PrecheckGate } from '../src/main/support/precheck.js';
+import { realTimers } from '../src/main/timers.js';
 import { FrameBinding } from '../src/shell/frame-binding.js';
 import { report, reportValue, summarise, type Sample } from '../../../scripts/bench-kit.js';
 
@@ -67,6 +69,9 @@ async function main(): Promise<void> {
         log: new RecordingLogger(),
         now: () => Date.now(),
         photos: withPhotos ? photos : null,
+        // No check runs here: the gate takes no frame.
+        gate: new PrecheckGate<DevelopedEvent>(realTimers),
+        strayTestFrame: () => {},
       });
     const bare = binding(false);
     const copying = binding(true);

@@ -57,13 +57,14 @@ test('a rough night: every frame reported once through replugs, hangs, bare prom
   // operator's would be; on a loaded machine that can follow a fault, so press again once it is open.
   const press = async (): Promise<void> => {
     for (let attempt = 1; ; attempt++) {
+      const reports = rig.cameras.length;
       try {
         return await rig.source.takePicture();
       } catch (err) {
         const message = (err as Error).message;
         if (attempt >= 5 || !DURING_DETECTION.includes(message)) throw err;
-        await until('the shell open again', () => rig.source.connected);
-        await rig.advance(100);
+        // Open again once the camera is reported anew, which happens only after the shell opened.
+        await rig.settle('the shell open again', () => rig.source.connected && rig.cameras.length > reports);
       }
     }
   };

@@ -167,14 +167,35 @@ test('a camera that cannot be fired remotely asks for the shutter and waits 45 s
   assert.equal(r.fired, 0);
 });
 
-test('cancel ends the wait in progress, with no fail notice', async () => {
-  const r = rig({ takePicture: async () => {} });
-  await r.timers.advance(100);
-  r.abort.abort();
-  assert.deepEqual(await r.settledAfter(0), { ok: false, cancelled: true });
-  assert.ok(r.steps.every((s) => s.state !== 'fail'));
-  assert.equal(r.cleaned, 1);
-  assert.equal(r.timers.pending, 0);
+test('cancel at every step ends the wait in progress, with no fail notice', async () => {
+  const never = () => new Promise<never>(() => {});
+  const cases: [StepNotice['id'], Partial<PrecheckOptions<{ captureId: number }>> & { develop?: 'never' }][] = [
+    ['camera', { cameraStatus: () => ({ mode: 'tether', state: 'connecting', detail: '' }) }],
+    ['shot', { takePicture: async () => {} }],
+    ['develop', { develop: 'never' }],
+    // The upload cannot be taken back; the check answers cancelled once it returns.
+    ['email', { upload: async () => SENT }],
+  ];
+  for (const [step, over] of cases) {
+    const upload = over.upload;
+    const r: ReturnType<typeof rig> = rig({
+      ...over,
+      upload: upload
+        ? async (...args) => {
+            r.abort.abort();
+            return upload(...args);
+          }
+        : never,
+    });
+    if (step !== 'email') {
+      await r.timers.advance(100);
+      r.abort.abort();
+    }
+    assert.deepEqual(await r.settledAfter(step === 'email' ? 2000 : 0), { ok: false, cancelled: true }, step);
+    assert.deepEqual(r.steps.at(-1), { id: step, state: 'running' }, step);
+    assert.equal(r.cleaned, 1, step);
+    assert.equal(r.timers.pending, 0, step);
+  }
 });
 
 test('anything raised is an unexpected failure, and the clean-up still runs', async () => {

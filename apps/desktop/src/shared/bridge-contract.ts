@@ -6,6 +6,7 @@
 // and pushes (station tells the page). A page sees exactly these, as methods of `window.flashmere`;
 // pushes are `onX` subscriptions that hand back an unsubscribe.
 import type { CameraStatus } from './camera-status.js';
+import type { CheckAnswer, StepNotice } from './precheck-steps.js';
 
 /** A flat record of named slider values; missing keys count as 0. */
 export type LookValues = Readonly<Record<string, number>>;
@@ -172,6 +173,23 @@ export interface GuestOutcome {
   noNewPhotos: boolean;
 }
 
+/** What the support screens ask for when they open. */
+export interface SupportState {
+  /** The address the last check was run for, or empty. */
+  precheckEmail: string;
+  appVersion: string;
+}
+
+export interface ReportRequest {
+  note: string;
+  contactEmail: string;
+}
+
+export type ReportAnswer = { ok: true; ref: string } | { ok: false; queued: true } | { ok: false; error: string };
+
+/** The support screens another window or the menu can open on the operator page. */
+export type SupportScreen = 'report' | 'precheck' | 'whatsnew';
+
 /** Requests: name → argument list and answer. */
 export interface BridgeRequests {
   /** Pair this station with a setup code (pairing page). */
@@ -203,6 +221,10 @@ export interface BridgeRequests {
   openGuestFolder: { args: [guestId: string]; answer: PathAnswer };
   /** The last backfill progress record, or null before the first. */
   backfillProgress: { args: []; answer: BackfillProgress | null };
+  supportState: { args: []; answer: SupportState };
+  submitReport: { args: [request: ReportRequest]; answer: ReportAnswer };
+  /** Answers when the check ends; its steps are pushed meanwhile. */
+  runPrecheck: { args: [address: string]; answer: CheckAnswer };
 }
 
 /** One-way notices from the page: name → argument list. */
@@ -223,6 +245,8 @@ export interface BridgeNotices {
   eventRetention: [days: number];
   /** Guests the page has seen in the queue, for the name book. */
   guestsSeen: [guests: { id: string; name: string }[]];
+  /** Stops the running pre-event check, if any. */
+  cancelPrecheck: [];
 }
 
 /** Pushes from the station: name → payload. */
@@ -242,6 +266,11 @@ export interface BridgePushes {
   /** The account's looks may have changed. */
   looksChanged: SavedLook[];
   looksStatus: LookSyncStatus;
+  /** Open one of the support screens (from the menu or the Settings window). */
+  openSupportScreen: SupportScreen;
+  /** A report queued earlier was delivered. */
+  reportDelivered: { ref: string };
+  precheckStep: StepNotice;
 }
 
 export type RequestName = keyof BridgeRequests;
@@ -273,6 +302,9 @@ const requestSet = {
   openEventFolder: true,
   openGuestFolder: true,
   backfillProgress: true,
+  supportState: true,
+  submitReport: true,
+  runPrecheck: true,
 } as const satisfies Exactly<RequestName>;
 const noticeSet = {
   setStage: true,
@@ -283,6 +315,7 @@ const noticeSet = {
   pageError: true,
   eventRetention: true,
   guestsSeen: true,
+  cancelPrecheck: true,
 } as const satisfies Exactly<NoticeName>;
 const pushSet = {
   captureStage: true,
@@ -296,6 +329,9 @@ const pushSet = {
   stationRenamed: true,
   looksChanged: true,
   looksStatus: true,
+  openSupportScreen: true,
+  reportDelivered: true,
+  precheckStep: true,
 } as const satisfies Exactly<PushName>;
 
 export const REQUEST_NAMES = Object.freeze(Object.keys(requestSet) as RequestName[]);

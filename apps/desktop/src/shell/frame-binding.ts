@@ -6,6 +6,7 @@ import type { BackendClient, OutboxResult } from '../main/outbox/backend-client.
 import type { CaptureLoop, DevelopedEvent, FailedEvent, IngestedEvent } from '../main/capture/capture-loop.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import type { PhotoFolders } from '../main/photos/photo-folders.js';
+import type { PrecheckGate } from '../main/support/precheck.js';
 
 /** Who the operator page last said is on stage. */
 export interface Stage {
@@ -24,6 +25,10 @@ export interface FrameBindingOptions {
   now: () => number;
   /** The current event's visible folders. */
   photos?: PhotoFolders | null;
+  /** The pre-event check's gate: a frame it takes is nobody's. */
+  gate: PrecheckGate<DevelopedEvent>;
+  /** A test frame that finished after its check ended, for removal. */
+  strayTestFrame: (captureId: number) => void;
 }
 
 const text = (v: unknown): string | null => (typeof v === 'string' && v !== '' ? v : null);
@@ -65,6 +70,8 @@ export class FrameBinding {
 
   private ingested(e: IngestedEvent): void {
     const { stage } = this.o;
+    // Ahead of any binding: a test frame reaches no guest, no outbox and no strip.
+    if (this.o.gate.claim(e.captureId, stage.guestIds)) return;
     // Copied now: a Done that clears the stage while the frame develops must not unbind it.
     this.guestsAtShutter.set(e.captureId, [...stage.guestIds]);
     this.firstGuest.set(e.captureId, { name: stage.guestNames[0] ?? null, at: this.o.now() });
@@ -72,7 +79,11 @@ export class FrameBinding {
   }
 
   private developed(e: DevelopedEvent): void {
-    const { loop, outbox, log, push } = this.o;
+    const { loop, outbox, log, push, gate } = this.o;
+    if (gate.developed(e)) {
+      this.o.strayTestFrame(e.captureId);
+      return;
+    }
     const guests = this.guestsAtShutter.get(e.captureId) ?? [...this.o.stage.guestIds];
     push('captureStage', {
       stage: 'developed',
@@ -120,6 +131,10 @@ export class FrameBinding {
 
   private failed(e: FailedEvent): void {
     const captureId = e.stage === 'develop' ? e.captureId : null;
+    if (captureId !== null && this.o.gate.failed({ captureId })) {
+      this.o.strayTestFrame(captureId);
+      return;
+    }
     this.o.push('captureStage', { stage: 'failed', captureId, error: e.error });
   }
 

@@ -2,7 +2,8 @@
 // the operator page has loaded and stops in reverse at shutdown. A later per-event object is one
 // more entry in `parts` below (and, if the page reaches it, handlers in operator-bridge.ts).
 import { join } from 'node:path';
-import { CaptureLoop, type DevelopFn } from '../main/capture/capture-loop.js';
+import { CaptureLoop, type DevelopedEvent, type DevelopFn } from '../main/capture/capture-loop.js';
+import type { PrecheckGate } from '../main/support/precheck.js';
 import { installDeviceAuth } from '../main/config/device-auth.js';
 import { syncStationName } from '../main/config/rename-sync.js';
 import { restoreLook, type LiveConfig } from '../main/config/station-config.js';
@@ -41,6 +42,8 @@ export interface PairedRunOptions {
   /** The station's whole shutdown, for a switch that ends the run. */
   stopStation: () => Promise<void>;
   cameraStatus: (status: CameraStatus) => void;
+  gate: PrecheckGate<DevelopedEvent>;
+  strayTestFrame: (captureId: number) => void;
 }
 
 /** One per-event object as the run sees it. */
@@ -133,6 +136,8 @@ export class PairedRun {
       log,
       now: () => timers.now(),
       photos: this.photos,
+      gate: o.gate,
+      strayTestFrame: o.strayTestFrame,
     }).attach();
     this.held.add('the frame binding', () => this.binding.detach());
     outbox.onresult = (result) => this.binding.result(result);

@@ -31,6 +31,8 @@ import { PairedRun, type PairedRunOptions } from './paired-run.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
 import { createSupport, type Support } from './support-frame.js';
+import type { DevelopedEvent } from '../main/capture/capture-loop.js';
+import { PrecheckGate, type PrecheckTimeouts } from '../main/support/precheck.js';
 
 const APP_NAME = 'Flashmere';
 const OPERATOR_WINDOW = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
@@ -59,6 +61,8 @@ export interface StationOptions {
   autotestFramesDir?: string;
   /** Called once everything is shut down. */
   onStopped?: () => void;
+  /** Shorter waits for the pre-event check in tests. */
+  precheckTimeouts?: Partial<PrecheckTimeouts>;
 }
 
 type SocketState = 'unknown' | 'online' | 'offline';
@@ -80,6 +84,7 @@ export class Station {
   /** The day files under the user data folder's `logs`. */
   stationLog!: StationLog;
   support!: Support;
+  gate!: PrecheckGate<DevelopedEvent>;
 
   private readonly o: StationOptions;
   private readonly timers: Timers;
@@ -144,6 +149,7 @@ export class Station {
       log,
     });
 
+    this.gate = new PrecheckGate<DevelopedEvent>(this.timers);
     if (!this.live.unpaired) {
       this.parts = new PairedRun({
         platform: this.platform,
@@ -162,6 +168,8 @@ export class Station {
         window: () => this.window,
         stopStation: () => this.stop(),
         cameraStatus: (status) => this.onCameraStatus(status),
+        gate: this.gate,
+        strayTestFrame: (id) => this.support.precheck.strayTestFrame(id),
       });
     }
     this.support = this.buildSupport(userData);
@@ -187,6 +195,15 @@ export class Station {
         return () => this.pageErrorListeners.delete(listener);
       },
       timers: this.timers,
+      gate: this.gate,
+      live: this.live,
+      configPath: this.configPath,
+      loop: parts?.loop,
+      stageGuests: () => this.stage.guestIds,
+      cameraStatus: () => this.cameraStatus,
+      takePicture: () => (parts ? parts.camera.takePicture() : Promise.reject(new Error('no tethered camera'))),
+      push: (name, payload) => this.push(name, payload),
+      precheckTimeouts: this.o.precheckTimeouts,
     });
   }
 
@@ -252,6 +269,7 @@ export class Station {
     const live = this.live;
     const parts = this.parts;
     const common: RequestHandlers = {
+      ...this.support.requests,
       getConfig: () => rendererConfig(live, this.platform.app.getVersion()),
       pair: async (request) => {
         const { code, deviceName } = (request ?? {}) as { code?: unknown; deviceName?: unknown };
@@ -292,6 +310,7 @@ export class Station {
   private notices(): NoticeHandlers {
     const log = this.log;
     const common: NoticeHandlers = {
+      ...this.support.notices,
       pageError: (texts) => {
         for (const listener of this.pageErrorListeners) listener(texts);
       },

@@ -19,6 +19,18 @@ import { redact } from '../main/support/redact.js';
 import { archLabel, osLabel } from '../main/support/sysinfo.js';
 import type { Timers, TimerHandle } from '../main/timers.js';
 import type { Platform, PlatformEvents } from './platform/platform.js';
+import type { CameraStatus } from '../shared/camera-status.js';
+import type { CaptureLoop, DevelopedEvent } from '../main/capture/capture-loop.js';
+import { SUPPORT_EMAIL } from '../main/config/build-settings.js';
+import type { LiveConfig } from '../main/config/station-config.js';
+import type { Logger as LogLines } from '../main/support/logger.js';
+import { PrecheckGate, type PrecheckTimeouts, type UploadAnswer } from '../main/support/precheck.js';
+import { outboxStats } from '../main/support/report-bundle.js';
+import { REPORT_RETRY_MS, ReportQueue, type ReportPoster } from '../main/support/report-queue.js';
+import type { NoticeHandlers, RequestHandlers } from './bridge-endpoint.js';
+import type { PushFn } from './frame-binding.js';
+import { PrecheckDesk } from './precheck-desk.js';
+import { ReportDesk } from './report-desk.js';
 
 export const FLUSH_EVERY_MS = 60_000;
 export const FIRST_FLUSH_MS = 10_000;
@@ -60,13 +72,33 @@ export interface SupportOptions {
   homeDir: string;
   /** The capture loop's store and the upload client; absent on an unpaired station. */
   store?: CaptureStore;
-  client?: ErrorPoster;
+  client?: SupportClient;
   camera?: SupportCamera;
   /** The camera name of the last camera status, when there is one. */
   cameraName?: () => string | undefined;
   /** Page error notices: four texts, kind, name, message and stack. Answers the unsubscribe. */
   onPageError?: (listener: (texts: unknown) => void) => () => void;
   timers: Timers;
+  /** The pre-event check's gate, consulted by the frame binding; one is made when absent. */
+  gate?: PrecheckGate<DevelopedEvent>;
+  /** The live config and its file, where the check remembers its address. */
+  live?: LiveConfig;
+  configPath?: string;
+  /** The capture loop; absent on an unpaired station. */
+  loop?: CaptureLoop;
+  /** The guests on stage now. */
+  stageGuests?: () => readonly string[];
+  cameraStatus?: () => CameraStatus | null | undefined;
+  takePicture?: () => Promise<void>;
+  /** Sends a notice to the operator page. */
+  push?: PushFn;
+  precheckTimeouts?: Partial<PrecheckTimeouts>;
+  supportEmail?: string;
+}
+
+/** The support posts of the upload client. */
+export interface SupportClient extends ErrorPoster, ReportPoster {
+  postPrecheck(jpeg: Uint8Array, email: string): Promise<UploadAnswer>;
 }
 
 export interface Support {
@@ -77,6 +109,13 @@ export interface Support {
   listenForRendererErrors(): void;
   flushAll(): Promise<void>;
   readonly errors: ErrorQueue;
+  readonly gate: PrecheckGate<DevelopedEvent>;
+  readonly precheck: PrecheckDesk;
+  /** The waiting problem reports; made by `start` on a paired station. */
+  reports(): ReportQueue | undefined;
+  /** What the support screens ask of the station. */
+  readonly requests: Pick<RequestHandlers, 'supportState' | 'submitReport' | 'runPrecheck'>;
+  readonly notices: Pick<NoticeHandlers, 'cancelPrecheck'>;
 }
 
 function asFailure(err: unknown): Failure {
@@ -110,7 +149,30 @@ export function createSupport(o: SupportOptions): Support {
   let interval: TimerHandle | undefined;
   let scheduled: TimerHandle | undefined;
   let stopped = false;
+  let reportQueue: ReportQueue | undefined;
   logger.addSecret(o.deviceKey);
+  const lines: LogLines = {
+    debug: (t) => logger.write('DEBUG', t),
+    info: (t) => logger.write('INFO', t),
+    warn: (t) => logger.write('WARN', t),
+    error: (t) => logger.write('ERROR', t),
+  };
+  const gate = o.gate ?? new PrecheckGate<DevelopedEvent>(timers);
+  const client = o.client;
+  const precheck = new PrecheckDesk({
+    gate,
+    live: o.live ?? ({} as LiveConfig),
+    configPath: o.configPath ?? join(o.dataDir, 'config.local.json'),
+    log: lines,
+    timers,
+    loop: o.loop,
+    upload: client && o.loop ? (jpeg, address) => client.postPrecheck(jpeg, address) : undefined,
+    stageGuests: o.stageGuests ?? (() => []),
+    cameraStatus: o.cameraStatus ?? (() => undefined),
+    takePicture: o.takePicture ?? (() => Promise.reject(new Error('no tethered camera'))),
+    push: (notice) => o.push?.('precheckStep', notice),
+    timeouts: o.precheckTimeouts,
+  });
 
   const scrub = (text: string, max: number) => {
     const home = o.homeDir && o.homeDir !== '/' ? text.split(o.homeDir).join('~') : text;
@@ -163,7 +225,12 @@ export function createSupport(o: SupportOptions): Support {
   async function flushAll(): Promise<void> {
     if (!o.paired || !o.client) return;
     try {
-      // Problem reports go before errors once they exist.
+      if (reportQueue) {
+        for (const ref of await reportQueue.flush(o.client)) {
+          logger.write('INFO', `[report] sent, reference ${ref}`);
+          o.push?.('reportDelivered', { ref });
+        }
+      }
       await errors.flush(o.client);
     } catch (err) {
       logger.write('WARN', `[support] flush failed: ${errorText(err)}`);
@@ -235,6 +302,7 @@ export function createSupport(o: SupportOptions): Support {
         db = ownStore.raw;
       }
       errors.attach(db);
+      if (o.paired && o.client) reportQueue = new ReportQueue(db);
     } catch (err) {
       logger.write('WARN', `[support] error queue unavailable: ${errorText(err)}`);
     }
@@ -244,6 +312,7 @@ export function createSupport(o: SupportOptions): Support {
 
   function stop(): void {
     stopped = true;
+    precheck.cancel();
     timers.clearInterval(interval);
     timers.clearTimeout(scheduled);
     interval = scheduled = undefined;
@@ -256,5 +325,37 @@ export function createSupport(o: SupportOptions): Support {
     ownStore = null;
   }
 
-  return { start, stop, recordError, installCrashCapture, listenForRendererErrors, flushAll, errors };
+  const reports = new ReportDesk({
+    log: lines,
+    supportEmail: o.supportEmail ?? SUPPORT_EMAIL,
+    queue: () => reportQueue,
+    client,
+    facts: () => ({
+      log: logger,
+      system: { appVersion: o.platform.app.getVersion(), os: osLabel(), arch: archLabel() },
+      camera: camera(),
+      outbox: o.store ? outboxStats(o.store.raw, new Date(timers.now())) : { pending: 0, failed: 0, oldestAgeSec: 0 },
+      now: new Date(timers.now()),
+    }),
+    retryLater: () => scheduleFlush(REPORT_RETRY_MS),
+  });
+
+  return {
+    start,
+    stop,
+    recordError,
+    installCrashCapture,
+    listenForRendererErrors,
+    flushAll,
+    errors,
+    gate,
+    precheck,
+    reports: () => reportQueue,
+    requests: {
+      supportState: () => ({ precheckEmail: o.live?.precheckEmail ?? '', appVersion: o.platform.app.getVersion() }),
+      submitReport: (request) => reports.submit(request),
+      runPrecheck: (address) => precheck.run(address),
+    },
+    notices: { cancelPrecheck: () => precheck.cancel() },
+  };
 }

@@ -9,10 +9,9 @@ import { startEventService, type EventService } from '@brightwork/event-service'
 import type { Page } from 'playwright-core';
 import { pairWithCode } from '../../src/main/config/unpair.js';
 import { RecordingLogger } from '../../src/main/support/logger.js';
-import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import { Station } from '../../src/shell/station.js';
 import { makeJpeg } from '../support/camera-rig.js';
-import { buildPages } from '../support/page-rig.js';
+import { buildPages, stationChromium } from '../support/page-rig.js';
 import { realDevelop } from '../support/pipeline.js';
 import { until } from './support/fake-station.js';
 
@@ -35,15 +34,7 @@ before(async () => {
     buildPages(pagesDir),
     pairWithCode(service.admin.mintSetupCode(eventCode), 'Stage left', { configPath, origin: service.origin }),
   ]);
-  const platform = new ChromiumPlatform({
-    name: '@brightwork/desktop',
-    version: '0.0.0-test',
-    appRoot: join(root, 'app'),
-    resourcesDir: join(root, 'app', 'resources'),
-    pagesDir,
-    headless: true,
-    folders: { userData, appData: join(root, 'appData') },
-  });
+  const platform = stationChromium(root, userData, pagesDir);
   station = new Station({
     platform,
     develop: realDevelop,

@@ -19,7 +19,9 @@ function rig(f: OutboxFixture, paired = true) {
   const camera = Object.assign(new EventEmitter(), { driver: 'canon', bodyName: 'Canon EOS R6' }) as SupportCamera &
     EventEmitter;
   let pageListener: ((texts: unknown) => void) | undefined;
+  const pushes: { name: string; payload: unknown }[] = [];
   const support = createSupport({
+    push: (name, payload) => void pushes.push({ name, payload }),
     platform,
     logger,
     paired,
@@ -46,7 +48,17 @@ function rig(f: OutboxFixture, paired = true) {
   });
   const logText = () => readFileSync(logger.fileFor(), 'utf8');
   const received = () => f.service.admin.sent(f.station.eventCode).errors.map((e) => e.entry);
-  return { timers, platform, logger, support, camera, page: (t: unknown) => pageListener?.(t), logText, received };
+  return {
+    timers,
+    platform,
+    logger,
+    support,
+    camera,
+    pushes,
+    page: (t: unknown) => pageListener?.(t),
+    logText,
+    received,
+  };
 }
 
 test('a failure is scrubbed, logged with its stack, queued before start and posted once started', async () => {
@@ -150,6 +162,29 @@ test('an unpaired station keeps its failures in its own capture store and never 
     await r.timers.advance(120_000);
     await r.support.flushAll();
     assert.equal(f.requests('errors').length, 0);
+    r.support.stop();
+    assert.equal(r.timers.pending, 0);
+  } finally {
+    await f.close();
+  }
+});
+
+test('a report the service cannot take now is queued, sent by a later flush and the page is told', async () => {
+  const f = await startOutboxFixture();
+  try {
+    const r = rig(f);
+    r.support.start();
+    f.service.faults.fail('report', 503);
+    assert.deepEqual(await r.support.requests.submitReport!({ note: 'Uploads stuck', contactEmail: '' }), {
+      ok: false,
+      queued: true,
+    });
+    assert.match(r.logText(), /WARN \[report\] queued for retry \(503\)/);
+    await r.timers.advance(30_000);
+    await waitFor(() => r.pushes.some((p) => p.name === 'reportDelivered'));
+    const ref = (r.pushes.find((p) => p.name === 'reportDelivered')!.payload as { ref: string }).ref;
+    assert.equal(f.service.admin.sent(f.station.eventCode).reports[0]!.ref, ref);
+    assert.match(r.logText(), new RegExp(`\\[report\\] sent, reference ${ref}`));
     r.support.stop();
     assert.equal(r.timers.pending, 0);
   } finally {

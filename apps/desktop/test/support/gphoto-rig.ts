@@ -101,7 +101,7 @@ export async function gphotoRig(
           }
           return cond();
         },
-        60000,
+        120_000,
       );
       await moving;
     },

@@ -167,3 +167,16 @@ export class PageHost {
     rmSync(this.root, { recursive: true, force: true });
   }
 }
+
+/** A headless chromium shell for a whole station under `root`, on the built pages of `pagesDir`. */
+export function stationChromium(root: string, userData: string, pagesDir: string): ChromiumPlatform {
+  return new ChromiumPlatform({
+    name: '@brightwork/desktop',
+    version: '0.0.0-test',
+    appRoot: join(root, 'app'),
+    resourcesDir: join(root, 'app', 'resources'),
+    pagesDir,
+    headless: true,
+    folders: { userData, appData: join(root, 'appData') },
+  });
+}

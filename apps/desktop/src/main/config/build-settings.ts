@@ -41,3 +41,19 @@ function readManifest(): unknown {
 
 /** The service's default origin: where pairing goes unless `FLASHMERE_BASE_URL` names another. */
 export const DEFAULT_SERVICE_ORIGIN: string = serviceOriginFrom(readManifest());
+
+/** Where a refused problem report sends the operator; a source tree names the development inbox. */
+export const DEV_SUPPORT_EMAIL = 'support@flashmere.example';
+
+/** The maker's support address a build names under `supportEmail`, when it looks like one. */
+export function supportEmailFrom(manifest: unknown): string {
+  const given =
+    typeof manifest === 'object' && manifest !== null
+      ? (manifest as { supportEmail?: unknown }).supportEmail
+      : undefined;
+  return typeof given === 'string' && /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(given.trim())
+    ? given.trim()
+    : DEV_SUPPORT_EMAIL;
+}
+
+export const SUPPORT_EMAIL: string = supportEmailFrom(readManifest());

@@ -3,16 +3,10 @@
 // ahead of any binding, and the clean-up removes it when the check ends.
 import { cameraErrorHint, plainCameraDetail, type CameraStatus } from '../../shared/camera-status.js';
 import type { Timers } from '../timers.js';
+import { isCheckAddress, STEPS, type CheckAnswer, type StepId, type StepNotice } from '../../shared/precheck-steps.js';
 import { errorText } from './logger.js';
 
-export type StepId = 'camera' | 'shot' | 'develop' | 'email';
-
-export const STEPS: readonly { id: StepId; label: string }[] = [
-  { id: 'camera', label: 'Camera connected and ready' },
-  { id: 'shot', label: 'Test photo taken' },
-  { id: 'develop', label: 'Photo developed with your look' },
-  { id: 'email', label: 'Test photo emailed to you' },
-];
+export { isCheckAddress, STEPS, type CheckAnswer, type StepId, type StepNotice };
 
 export interface PrecheckTimeouts {
   cameraReadyMs: number;
@@ -64,17 +58,6 @@ export const FIXES = {
 
 export const SHUTTER_PROMPT = 'Press the shutter button on the camera now.';
 export const EMAIL_PASS_DETAIL = 'Check your inbox for the test photo.';
-
-export interface StepNotice {
-  id: StepId;
-  state: 'running' | 'pass' | 'fail';
-  fix?: string;
-  prompt?: string;
-  detail?: string;
-}
-
-export type CheckAnswer =
-  { ok: true } | { ok: false; failedStep: StepId | 'input' | 'unknown'; fix: string } | { ok: false; cancelled: true };
 
 export type CameraVerdict =
   { verdict: 'ready' } | { verdict: 'wait'; until: 'found' | 'ready'; fix: string } | { verdict: 'fail'; fix: string };
@@ -138,11 +121,6 @@ export function uploadFix(answer: UploadAnswer | undefined, address: string): st
   if (status === 400 || status === 422) return FIXES.badEmail;
   if (status >= 500) return FIXES.serverDown;
   return FIXES.unexpected;
-}
-
-/** The address rule the station and the page share: something@something.something, no spaces. */
-export function isCheckAddress(text: string): boolean {
-  return /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text.trim());
 }
 
 type Waiter<T> = { resolve: (value: T) => void; done: boolean };

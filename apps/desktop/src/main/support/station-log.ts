@@ -140,7 +140,8 @@ export class Logger {
 
   prune(): void {
     try {
-      const cutoff = this.now();
+      // A copy: the clock may hand out one shared date.
+      const cutoff = new Date(this.now().getTime());
       cutoff.setDate(cutoff.getDate() - (this.retentionDays - 1));
       const keepFrom = localDate(cutoff);
       for (const file of this.files()) if (file.date < keepFrom) this.remove(file.path);

@@ -4,9 +4,11 @@ import { stationBridge } from '../bridge.js';
 import { LivePage } from './live-page.js';
 import { mountLookPanel } from './look/mount-look-panel.js';
 import { OperatorFrame } from './operator-frame.js';
+import { installSupportScreens } from './support-screens.js';
 
 const bridge = stationBridge();
 const frame = new OperatorFrame(bridge);
+installSupportScreens(frame, bridge);
 document.getElementById('app')!.replaceWith(frame.el);
 
 async function start(): Promise<void> {

@@ -13,7 +13,7 @@ import { Toast } from './toast.js';
 import { Tray } from './tray.js';
 
 /** Buttons of the frame whose screens belong to other parts of the page; each registers itself. */
-export type FrameAction = 'precheck' | 'report' | 'linkScanner' | 'walkup';
+export type FrameAction = 'precheck' | 'report' | 'whatsnew' | 'linkScanner' | 'walkup';
 
 export type FrameBridge = Pick<
   FlashmereBridge,
@@ -300,6 +300,11 @@ export class OperatorFrame {
   /** Registers what a frame button does; the screens behind them come with their own code. */
   setAction(name: FrameAction, fn: () => void): void {
     this.actions.set(name, fn);
+  }
+
+  /** Runs what a frame button, the menu or the Settings window asks for. */
+  runAction(name: FrameAction): void {
+    this.run(name);
   }
 
   private run(name: FrameAction): void {

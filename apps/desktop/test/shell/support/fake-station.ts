@@ -8,6 +8,7 @@ import type { DevelopFn } from '../../../src/main/capture/capture-loop.js';
 import type { CameraSourceOptions } from '../../../src/main/sources/camera.js';
 import { RecordingLogger } from '../../../src/main/support/logger.js';
 import type { Timers } from '../../../src/main/timers.js';
+import type { PrecheckTimeouts } from '../../../src/main/support/precheck.js';
 import { pairWithCode } from '../../../src/main/config/unpair.js';
 import { FakePlatform, type FakeWindow } from '../../../src/shell/platform/fake/fake-platform.js';
 import { Station, type StationOptions } from '../../../src/shell/station.js';
@@ -41,6 +42,9 @@ export interface FakeStationOptions {
   after?: FakeStation;
   /** The window's page waits for `finishLoad()`; the station is handed back with its window open. */
   holdLoads?: boolean;
+  precheckTimeouts?: Partial<PrecheckTimeouts>;
+  /** The event service to pair with (or, with `after`, the one now answering); a fresh one otherwise. */
+  service?: EventService;
 }
 
 export async function fakeStation(options: FakeStationOptions = {}): Promise<FakeStation> {
@@ -50,7 +54,7 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
   const watchDir = join(root, 'intake');
   const configPath = join(userData, 'config.local.json');
   mkdirSync(userData, { recursive: true });
-  const service = earlier?.service ?? (await startEventService());
+  const service = options.service ?? earlier?.service ?? (await startEventService());
   const eventCode = earlier?.eventCode ?? service.admin.createEvent({ name: 'Garden Party' }).code;
   if (!earlier && options.paired !== false) {
     writeFileSync(configPath, JSON.stringify({ watchDir }));
@@ -71,6 +75,7 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
     hostName: 'test-host',
     logger: log,
     photos: options.photos,
+    precheckTimeouts: options.precheckTimeouts,
     camera: { platform: 'linux', env: {}, listCameras: async () => undefined, ...options.camera },
   });
   platform.holdLoads = options.holdLoads === true;

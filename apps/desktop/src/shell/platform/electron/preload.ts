@@ -78,6 +78,9 @@ const api = {
   openEventFolder: request('openEventFolder'),
   openGuestFolder: request('openGuestFolder'),
   backfillProgress: request('backfillProgress'),
+  supportState: request('supportState'),
+  submitReport: request('submitReport'),
+  runPrecheck: request('runPrecheck'),
   setStage: notice('setStage'),
   socketState: notice('socketState'),
   eventRenamed: notice('eventRenamed'),
@@ -86,6 +89,7 @@ const api = {
   pageError: notice('pageError'),
   eventRetention: notice('eventRetention'),
   guestsSeen: notice('guestsSeen'),
+  cancelPrecheck: notice('cancelPrecheck'),
   onCaptureStage: subscribe('captureStage'),
   onGuestOutcome: subscribe('guestOutcome'),
   onUploadsWaiting: subscribe('uploadsWaiting'),
@@ -97,6 +101,9 @@ const api = {
   onStationRenamed: subscribe('stationRenamed'),
   onLooksChanged: subscribe('looksChanged'),
   onLooksStatus: subscribe('looksStatus'),
+  onOpenSupportScreen: subscribe('openSupportScreen'),
+  onReportDelivered: subscribe('reportDelivered'),
+  onPrecheckStep: subscribe('precheckStep'),
   // Exactly the contract: an operation missing here, or here and not in it, fails the build.
 } satisfies FlashmereBridge;
 
