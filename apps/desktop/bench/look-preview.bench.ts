@@ -11,7 +11,6 @@ import sharp from 'sharp';
 import { reportValue, summarise } from '../../../scripts/bench-kit.js';
 import { CaptureLoop } from '../src/main/capture/capture-loop.js';
 import { RecordingLogger } from '../src/main/support/logger.js';
-import { realTimers } from '../src/main/timers.js';
 import { operatorRequests } from '../src/shell/operator-bridge.js';
 import type { PageConfig, PreviewRequest } from '../src/shared/bridge-contract.js';
 import { PageHost } from '../test/support/page-rig.js';
@@ -54,8 +53,6 @@ const bridge = operatorRequests({
   outbox: {} as never,
   camera: {} as never,
   link: {} as never,
-  develop: developFrame,
-  timers: realTimers,
   log: new RecordingLogger(),
 });
 const config: PageConfig = {
