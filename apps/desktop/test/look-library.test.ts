@@ -266,3 +266,22 @@ test('a service answer of the wrong shape is an error status and keeps the list 
   assert.equal((await lib.sync()).state, 'synced');
   assert.deepEqual(names(lib), ['Cool:-1']);
 });
+
+test('stop waits for the request under way and pushes nothing after it; the rest stays queued', async (t) => {
+  const { svc, clock } = await service(t);
+  const event = svc.admin.createEvent({ name: 'Gala' });
+  const lib = station(t, svc, event.code, clock.now).make();
+  lib.start();
+  await lib.sync();
+  svc.faults.delay('looks.put', 200, 1);
+  const first = lib.save('One', { exposure: 1 });
+  const second = lib.save('Two', { exposure: 2 });
+  await lib.stop();
+  await Promise.all([first, second]);
+  assert.deepEqual(
+    svc.admin.looks().map((l) => l.name),
+    ['One'],
+  );
+  assert.equal(lib.status().pending, 1);
+  assert.equal(svc.admin.requests().filter((r) => r.method === 'PUT').length, 1);
+});

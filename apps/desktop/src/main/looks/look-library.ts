@@ -169,6 +169,7 @@ export class LookLibrary {
   private serviceList: readonly unknown[] | undefined;
   private poll: TimerHandle | undefined;
   private started = false;
+  private stopped = false;
 
   constructor(options: LookLibraryOptions) {
     this.o = options;
@@ -188,15 +189,19 @@ export class LookLibrary {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.stopped = false;
     this.onstatus(this.status());
     this.syncQuietly();
     this.poll = this.o.timers.setInterval(() => this.syncQuietly(), this.o.pollMs ?? LOOK_POLL_MS);
   }
 
-  stop(): void {
+  /** Stops polling; a sync under way ends after its current request, and the promise with it. */
+  async stop(): Promise<void> {
     this.o.timers.clearInterval(this.poll);
     this.poll = undefined;
     this.started = false;
+    this.stopped = true;
+    await this.running;
   }
 
   async save(name: unknown, values: unknown): Promise<LookEditResult> {
@@ -253,6 +258,7 @@ export class LookLibrary {
     }
     let passError: string | undefined;
     while (state.pending.length) {
+      if (this.stopped) return this.halt();
       const edit = state.pending[0]!;
       const at = new Date(Date.parse(edit.savedAt) + (state.clockOffsetMs ?? 0)).toISOString();
       const answer =
@@ -274,6 +280,7 @@ export class LookLibrary {
         this.refreshList();
       }
     }
+    if (this.stopped) return this.halt();
     const fetched = await this.ask('GET', 'looks');
     if (!fetched.answered) return this.report('offline', passError);
     if (!fetched.ok) return this.report('error', `Could not sync looks: ${refusalWhy(fetched)}`);
@@ -283,6 +290,12 @@ export class LookLibrary {
     this.adopt(looks);
     state.lastSyncAt = this.nowIso();
     return this.report(passError ? 'error' : 'synced', passError);
+  }
+
+  /** A pass cut short by stop: the queue and the offset are kept for the next run. */
+  private halt(): SyncStatus {
+    this.write();
+    return this.status();
   }
 
   private async ask(method: string, path: string, body?: unknown): Promise<ServiceAnswer> {
