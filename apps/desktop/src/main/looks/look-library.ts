@@ -294,6 +294,7 @@ export class LookLibrary {
 
   /** A pass cut short by stop: the queue and the offset are kept for the next run. */
   private halt(): SyncStatus {
+    this.current = { ...this.current, pending: this.state.pending.length };
     this.write();
     return this.status();
   }
