@@ -5,10 +5,12 @@ import { LivePage } from './live-page.js';
 import { mountLookPanel } from './look/mount-look-panel.js';
 import { OperatorFrame } from './operator-frame.js';
 import { installSupportScreens } from './support-screens.js';
+import { installWhatsNew } from './whats-new.js';
 
 const bridge = stationBridge();
 const frame = new OperatorFrame(bridge);
 installSupportScreens(frame, bridge);
+const whatsNew = installWhatsNew(frame, bridge);
 document.getElementById('app')!.replaceWith(frame.el);
 
 async function start(): Promise<void> {
@@ -19,6 +21,7 @@ async function start(): Promise<void> {
   if (!config) return;
   const live = new LivePage(frame, bridge, config);
   window.addEventListener('pagehide', () => live.stop(), { once: true });
-  await Promise.all([live.start(), look.started]);
+  // The notes and the look panel do not wait on the queue's socket.
+  await Promise.all([live.start(), whatsNew.start(), look.started]);
 }
 start().catch((err: unknown) => console.error('the operator page could not start', err));

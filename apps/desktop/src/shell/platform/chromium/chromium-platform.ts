@@ -4,11 +4,12 @@
 // header rules are applied by routing, and sockets under a rule are opened upstream by this process.
 import { mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Dialog } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium-binary.js';
 import {
   cancelButton,
   checkExternalAddress,
+  findMenuItem,
   type MenuItem,
   type MessageOptions,
   type Platform,
@@ -21,6 +22,7 @@ import { upsertRule, type HeaderRule } from '../url-pattern.js';
 import { bridgeInitScript } from './bridge-script.js';
 import { ChromiumWindow, sizeWindow } from './chromium-window.js';
 import { showDialogPage } from './dialog-page.js';
+import { MenuPage, STRIP_ROLES } from './menu-page.js';
 import { installRouting } from './page-routing.js';
 import { ProcessPowerSaveBlocker, SystemClipboard, openPathWithDesktop, openWithDesktop } from './os-services.js';
 import { standardFolder } from './standard-folders.js';
@@ -151,6 +153,7 @@ export class ChromiumPlatform implements Platform {
     this.quitting = true;
     for (const win of [...this.windowsOpen.values()]) win.close();
     this.powerBlocker.stopAll();
+    await this.menuPage.close();
     const browser = this.browser ?? (this.launching ? await this.launching.catch(() => null) : null);
     await browser?.close().catch(() => {});
     this.browser = null;
@@ -180,6 +183,10 @@ export class ChromiumPlatform implements Platform {
         bridgeInitScript({ requests: bridge.requests, notices: bridge.notices, pushes: bridge.pushes }),
       );
       const page = await context.newPage();
+      // Pages open no windows: a pop-up is closed as it appears (and never reaches the bridge).
+      context.on('page', (popup) => {
+        if (popup !== page) popup.close().catch(() => {});
+      });
       if (!this.headless) await sizeWindow(context, page, size);
       const id = this.nextWindowId++;
       page.on('crash', () => this.events.emit('page-process-gone', { windowId: id, reason: 'crashed' }));
@@ -189,6 +196,7 @@ export class ChromiumPlatform implements Platform {
       });
       holder.win = wrapped;
       this.windowsOpen.set(id, wrapped);
+      page.on('dialog', (dialog) => void this.answerPageDialog(wrapped, dialog));
       // Load failures reach whoever waits on whenLoaded().
       wrapped.begin().catch(() => {});
       return wrapped;
@@ -208,11 +216,75 @@ export class ChromiumPlatform implements Platform {
     },
   };
 
+  private readonly menuPage = new MenuPage(
+    () => this.launch(),
+    (path) => this.pressMenu(path),
+  );
+
+  /**
+   * A page's own confirm or alert goes to the person, as the shell's other dialogs do (and to the
+   * answerer in tests); left to the browser it would be cancelled at once, with nobody asked.
+   */
+  private async answerPageDialog(win: PlatformWindow, dialog: Dialog): Promise<void> {
+    try {
+      const message = dialog.message();
+      switch (dialog.type()) {
+        case 'confirm': {
+          const options = { message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 };
+          const { response } = await this.dialogs.showMessage(win, options);
+          await (response === 0 ? dialog.accept() : dialog.dismiss());
+          return;
+        }
+        case 'alert':
+          await this.dialogs.showMessage(win, { message, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+          await dialog.accept();
+          return;
+        default:
+          // The station's pages ask nothing by prompt, and leaving a page needs no question.
+          await (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss());
+      }
+    } catch {
+      await dialog.dismiss().catch(() => {});
+    }
+  }
+
   readonly menu: Platform['menu'] = {
     setApplicationMenu: (items) => {
       this.menuItems = items;
+      if (!this.headless && !this.quitting) void this.menuPage.show(items);
     },
   };
+
+  /** Presses the menu command reached by these labels, as the menu window's buttons do. */
+  clickMenu(...labels: string[]): void {
+    if (!this.pressMenu(labels)) throw new Error(`no menu command ${labels.join(' > ')}`);
+  }
+
+  private pressMenu(labels: string[]): boolean {
+    const item =
+      findMenuItem(this.menuItems, ...labels) ??
+      findMenuItem(this.menuItems, ...labels.slice(0, -1))?.submenu?.find(
+        (i) => i.role !== undefined && STRIP_ROLES[i.role] === labels.at(-1),
+      );
+    if (item?.click) {
+      item.click();
+      return true;
+    }
+    const windows = [...this.windowsOpen.values()];
+    switch (item?.role) {
+      case 'quit':
+        void this.shutdown();
+        return true;
+      case 'close':
+        windows.at(-1)?.close();
+        return true;
+      case 'reload':
+        for (const win of windows) void win.tab.reload().catch(() => {});
+        return true;
+      default:
+        return false;
+    }
+  }
 
   readonly clipboard: Platform['clipboard'];
 
