@@ -231,6 +231,8 @@ export type BridgeRequests = {
   syncLooks: { args: []; answer: LookSyncStatus };
   editGeometry: { args: [edit: GeometryEdit]; answer: { ok: boolean } };
   deleteFrame: { args: [captureId: number]; answer: OkResult };
+  /** A developed frame as a small JPEG data URL for its strip card, or null when it is not on disk. */
+  stripPicture: { args: [captureId: number]; answer: string | null };
   linkScanner: { args: []; answer: ScannerLinkAnswer };
   /** Fails (the promise rejects) when the service refuses. */
   createWalkup: { args: []; answer: WalkupAnswer };
@@ -367,6 +369,7 @@ export const operatorContract = defineContract<OperatorShape>({
       refused: { ok: false },
     },
     deleteFrame: { read: args(wholeNumber), refused: { ok: false, error: 'not_found' } },
+    stripPicture: { read: args(wholeNumber), refused: null },
     linkScanner: { read: args() },
     createWalkup: { read: args() },
     openEventFolder: { read: args() },

@@ -434,6 +434,7 @@ export class Station {
         outbox: parts.outbox,
         camera: parts.camera,
         link: parts.link,
+        develop: this.o.develop,
         log: this.log,
         photos: parts.photos,
       }),
