@@ -53,6 +53,7 @@ const bridge = operatorRequests({
   outbox: {} as never,
   camera: {} as never,
   link: {} as never,
+  develop: developFrame,
   log: new RecordingLogger(),
 });
 const config: PageConfig = {

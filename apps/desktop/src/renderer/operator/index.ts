@@ -20,6 +20,7 @@ async function start(): Promise<void> {
   const config = frame.pageConfig;
   if (!config) return;
   const live = new LivePage(frame, bridge, config);
+  live.strip.onDeveloped = (captureId) => look.panel.offerFrame(captureId);
   window.addEventListener('pagehide', () => live.stop(), { once: true });
   // The notes and the look panel do not wait on the queue's socket.
   await Promise.all([live.start(), whatsNew.start(), look.started]);

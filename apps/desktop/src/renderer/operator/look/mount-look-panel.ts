@@ -1,14 +1,11 @@
-// Puts the look panel on the operator frame: its column, its preview in the stage, the Adjust
-// toggle, and each newly developed frame offered to the preview.
-import type { FlashmereBridge } from '../../../shared/bridge-contract.js';
+// Puts the look panel on the operator frame: its column, its preview in the stage and the Adjust
+// toggle. The capture strip offers it each newly developed frame.
 import type { OperatorFrame } from '../operator-frame.js';
 import { windowTimers, type PageTimers } from '../session/page-timers.js';
 import { LookPanel, type LookBridge } from './look-panel.js';
 
-export type LookPageBridge = LookBridge & Pick<FlashmereBridge, 'onCaptureStage'>;
-
 /** Subscribes at once, so no status the station pushes while the page starts is missed. */
-export function mountLookPanel(frame: OperatorFrame, bridge: LookPageBridge, timers: PageTimers = windowTimers) {
+export function mountLookPanel(frame: OperatorFrame, bridge: LookBridge, timers: PageTimers = windowTimers) {
   const panel = new LookPanel(
     bridge,
     {
@@ -20,13 +17,7 @@ export function mountLookPanel(frame: OperatorFrame, bridge: LookPageBridge, tim
     },
     timers,
   );
-  const undo = [
-    frame.onLookToggle((open) => open && panel.opened()),
-    // The capture strip will hand these on once it draws the frames.
-    bridge.onCaptureStage((notice) => {
-      if (notice && notice.stage === 'developed') panel.offerFrame(notice.captureId);
-    }),
-  ];
+  const undo = [frame.onLookToggle((open) => open && panel.opened())];
   const started = panel.start();
   return {
     panel,
