@@ -44,6 +44,7 @@ import { WhatsNewAnswers } from './whats-new-answers.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import type { Stage } from './frame-binding.js';
 import { operatorRequests } from './operator-bridge.js';
+import { lookRequests } from './look-requests.js';
 import { PairedRun, type PairedRunOptions } from './paired-run.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
@@ -76,6 +77,8 @@ export interface StationOptions {
   photos?: PairedRunOptions['photos'];
   /** Where the development switch takes its test frame from. */
   autotestFramesDir?: string;
+  /** The backfill's pause after each frame, for tests; 15 ms otherwise. */
+  backfillPauseMs?: number;
   /** Called once everything is shut down. */
   onStopped?: () => void;
   /** Shorter waits for the pre-event check in tests. */
@@ -191,6 +194,7 @@ export class Station {
         camera: this.o.camera,
         photos: this.o.photos,
         autotestFramesDir: this.o.autotestFramesDir,
+        backfillPauseMs: this.o.backfillPauseMs,
         window: () => this.window,
         stopStation: () => this.stop(),
         cameraStatus: (status) => this.onCameraStatus(status),
@@ -424,8 +428,7 @@ export class Station {
     if (!parts) return common;
     return {
       ...common,
-      // No backfill runs in this build, so there is never a progress record to give.
-      backfillProgress: () => null,
+      backfillProgress: () => parts.upkeep.latest,
       ...operatorRequests({
         live,
         configPath: this.configPath,
@@ -439,6 +442,7 @@ export class Station {
       }),
       openEventFolder: () => parts.openEventFolder(),
       openGuestFolder: (guestId) => parts.openGuestFolder(guestId),
+      ...lookRequests(parts.looks),
     };
   }
 
@@ -460,6 +464,8 @@ export class Station {
       socketState: (online) => {
         this.socket = online ? 'online' : 'offline';
       },
+      eventRetention: (days) => this.parts?.upkeep.onRetention(days),
+      guestsSeen: (guests) => this.parts?.upkeep.onGuestsSeen(guests),
       switchEvent: () => {
         this.offerSwitchEvent().catch((err) => log.error(`[switch] ${errorText(err)}`));
       },
@@ -470,6 +476,7 @@ export class Station {
           live: this.live,
           log,
           photoFolders: this.parts?.photos,
+          retention: this.parts?.upkeep.retention,
           setWindowTitle: (title) => this.window?.setTitle(title),
         });
       },
