@@ -5,7 +5,6 @@
 // Arguments: user data folder, config file, pages folder, simulator folder, Pictures folder.
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { simHelperCommand } from '@brightwork/camera-sim';
 import { closePipeline, developFrame } from '@brightwork/pipeline';
 import type { Page } from 'playwright-core';
@@ -64,6 +63,29 @@ async function until<T>(what: string, check: () => T | Promise<T>, deadlineMs = 
   }
 }
 
+// A script of its own, not a function: the compiler would add helpers the page does not have.
+const WATCH_SHOT = `(() => {
+  const before = new Set([...document.querySelectorAll('.card')].map((c) => c.dataset.captureId));
+  let clicked = 0;
+  document.getElementById('shutter').addEventListener('click', () => (clicked = performance.now()), { once: true, capture: true });
+  window.nightShot = new Promise((resolve) => {
+    const look = () => {
+      for (const card of document.querySelectorAll('.card')) {
+        if (before.has(card.dataset.captureId)) continue;
+        const img = card.querySelector('.card-picture');
+        const shown = () => { observer.disconnect(); resolve({ captureId: Number(card.dataset.captureId), ms: performance.now() - clicked }); };
+        if (img.classList.contains('shown')) return shown();
+        img.addEventListener('load', shown, { once: true });
+        observer.disconnect();
+        return;
+      }
+    };
+    setTimeout(() => resolve(null), 60000);
+    const observer = new MutationObserver(look);
+    observer.observe(document.getElementById('strip-cards'), { childList: true, subtree: true });
+  });
+})()`;
+
 const stageEmpty = async () => (await tab().locator('#stage-name').count()) === 0;
 const cardIds = async () =>
   (await tab().evaluate("[...document.querySelectorAll('.card')].map((c) => Number(c.dataset.captureId))")) as number[];
@@ -74,6 +96,7 @@ type Order =
   | { op: 'onStage'; guestId: string }
   | { op: 'stage' }
   | { op: 'shoot' }
+  | { op: 'look'; chip: string }
   | { op: 'delete'; captureId: number }
   | { op: 'done' }
   | { op: 'wrong' }
@@ -104,16 +127,24 @@ const orders: { [K in Order['op']]: (o: Extract<Order, { op: K }>) => Promise<un
   // Who the station has on stage now, as the page shows it: after a restart the night reads it.
   stage: async () => ((await stageEmpty()) ? [] : station.stage.guestIds),
   // One press of Take photo, timed from the click to the frame's picture showing on the strip.
+  // The page itself times it, from the click event to the new card's picture loading, so the
+  // night's own polling never adds to the figure.
   shoot: async () => {
     await until('the camera ready', () => tab().locator('#shutter').isEnabled(), 120_000);
-    const before = new Set(await cardIds());
-    const t0 = performance.now();
+    await tab().evaluate(WATCH_SHOT);
     await tab().locator('#shutter').click();
-    const captureId = await until('a new card', async () => (await cardIds()).find((id) => !before.has(id)));
-    await until('its picture', () => tab().locator(`.card[data-capture-id="${captureId}"] .card-picture.shown`).count());
-    const ms = performance.now() - t0;
+    const shot = (await tab().evaluate('window.nightShot')) as { captureId: number; ms: number } | null;
+    if (!shot) throw new Error('no picture on the strip a minute after Take photo');
     await until('Take photo again', async () => (await text('#shutter')) === 'Take photo', 120_000);
-    return { captureId, ms };
+    return shot;
+  },
+  look: async ({ chip }) => {
+    await tab().locator('#adjust').click();
+    await tab().locator(`.chip[data-key="${chip}"]`).click();
+    await tab().locator('#look-save').click();
+    await until('the look saved', async () => (await text('#toast')).startsWith('Look saved.'));
+    await tab().locator('#adjust').click();
+    return true;
   },
   delete: async ({ captureId }) => {
     const card = tab().locator(`.card[data-capture-id="${captureId}"]`);

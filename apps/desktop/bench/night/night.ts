@@ -111,7 +111,13 @@ function startStation(): Promise<void> {
         printed += `${line}\n`;
         continue;
       }
-      const m = JSON.parse(line.slice(7)) as { ready?: boolean; id?: number; ok?: boolean; value?: unknown; error?: string };
+      const m = JSON.parse(line.slice(7)) as {
+        ready?: boolean;
+        id?: number;
+        ok?: boolean;
+        value?: unknown;
+        error?: string;
+      };
       if (m.ready) ready = true;
       const w = m.id !== undefined ? waiting.get(m.id) : undefined;
       if (!w) continue;
@@ -148,8 +154,12 @@ function rssMb(pid: number): number {
   return Number(ps.stdout.trim()) / 1024 || 0;
 }
 const memory = { start: 0, peak: 0, afterTen: 0, end: 0 };
+const rssTrace: [number, number][] = [];
 const sampler = setInterval(() => {
-  if (station?.pid && station.exitCode === null) memory.peak = Math.max(memory.peak, rssMb(station.pid));
+  if (!station?.pid || station.exitCode !== null) return;
+  const mb = rssMb(station.pid);
+  memory.peak = Math.max(memory.peak, mb);
+  rssTrace.push([Date.now() - t0, Math.round(mb)]);
 }, 250);
 
 // ---- faults ----
@@ -211,6 +221,12 @@ for (const [share, name] of [
   while (schedule.has(slot)) slot++;
   schedule.set(slot, name);
 }
+
+// The look changes twice in the night, between frames of a guest, and stays through the restart.
+const looks = new Map([
+  [Math.round(GUESTS * 0.3), 'warm'],
+  [Math.round(GUESTS * 0.7), 'mono'],
+]);
 
 async function startFault(name: string): Promise<void> {
   switch (name) {
@@ -350,7 +366,8 @@ async function main(): Promise<void> {
       const due = Math.ceil(DROP_MS / 2500) + AHEAD;
       while (nights.length < Math.min(GUESTS, i + due)) checkIn(nights.length);
     }
-    if (fault && fault !== 'station killed') {
+    const onCamera = fault?.startsWith('camera') || fault === 'helper crash';
+    if (fault && !onCamera && fault !== 'station killed') {
       await closeFault();
       await startFault(fault);
     }
@@ -365,6 +382,13 @@ async function main(): Promise<void> {
       await ask({ op: 'wrong' });
     }
     await call(n);
+    // The camera goes away with a guest on stage, where the operator sees Take photo go off.
+    if (fault && onCamera) await startFault(fault);
+    const look = looks.get(i);
+    if (look) {
+      say(`look changed to ${look}`);
+      await ask({ op: 'look', chip: look });
+    }
     for (let f = 0; f < n.frames; f++) {
       await shoot(n);
       if (fault === 'station killed' && f === 0) {
@@ -438,15 +462,26 @@ try {
       const r = kept.get(id) ?? '';
       expected.add(r);
       const c = developed.filter((d) => d.captureId === r);
-      if (!r || c.length === 0) lost++, fail(`frame ${id} of ${n.guest.name} is not on the service`);
+      if (!r || c.length === 0) {
+        lost++;
+        fail(`frame ${id} of ${n.guest.name} is not on the service`);
+      }
       if (c.length > 1) duplicates += c.length - 1;
-      if (c.some((d) => d.guestIds.length !== 1 || d.guestIds[0] !== n.guest.id))
-        wrongGuest++, fail(`frame ${id} is bound to ${c.map((d) => d.guestIds.join('+')).join(', ')}, not ${n.guest.name}`);
+      if (c.some((d) => d.guestIds.length !== 1 || d.guestIds[0] !== n.guest.id)) {
+        wrongGuest++;
+        fail(`frame ${id} is bound to ${c.map((d) => d.guestIds.join('+')).join(', ')}, not ${n.guest.name}`);
+      }
     }
-    for (const id of n.deleted) if (byRemote.has(kept.get(id) ?? '')) deletedThere++, fail(`deleted frame ${id} is on the service`);
+    for (const id of n.deleted)
+      if (byRemote.has(kept.get(id) ?? '')) {
+        deletedThere++;
+        fail(`deleted frame ${id} is on the service`);
+      }
   }
-  for (const s of developed.filter((d) => !expected.has(d.captureId) && !deletedIds.has(d.captureId)))
-    duplicates++, fail(`the service holds a frame the night never kept: ${s.captureId} for ${s.guestIds.join('+')}`);
+  for (const s of developed.filter((d) => !expected.has(d.captureId) && !deletedIds.has(d.captureId))) {
+    duplicates++;
+    fail(`the service holds a frame the night never kept: ${s.captureId} for ${s.guestIds.join('+')}`);
+  }
   if (duplicates) fail(`${duplicates} duplicate frames on the service`);
 
   // Done after every photo of that guest; no empty gallery.
@@ -464,8 +499,12 @@ try {
     }
     if (completions.some((c) => c.photos === 0 && !c.noNewPhotos) || photos.length === 0) empty++;
     const lastPhoto = Math.max(...photos.map((p) => p.receivedAt));
-    if (completions[0]!.at < lastPhoto) early++, fail(`${n.guest.name}'s Done reached the service before a photo`);
-    if (last.photos !== n.kept.length) fail(`${n.guest.name}'s Done counted ${last.photos} photos, ${n.kept.length} kept`);
+    if (completions[0]!.at < lastPhoto) {
+      early++;
+      fail(`${n.guest.name}'s Done reached the service before a photo`);
+    }
+    if (last.photos !== n.kept.length)
+      fail(`${n.guest.name}'s Done counted ${last.photos} photos, ${n.kept.length} kept`);
     const delivery = sent.deliveries.find((d) => d.guestId === n.guest.id);
     if (!delivery) fail(`${n.guest.name} was never sent a gallery`);
     else doneToDelivered.push(delivery.createdAt - n.doneAt!);
@@ -557,6 +596,8 @@ Night report (seed ${SEED}, ${served.length} guests, folder ${root})
   station RSS start ${memory.start.toFixed(0)} MB, after ten guests ${memory.afterTen.toFixed(0)} MB, peak ${memory.peak.toFixed(0)} MB, end ${memory.end.toFixed(0)} MB
   faults survived ${survived.length}: ${survived.join(', ')}`);
   for (const q of problems) console.log(`  MISSED: ${q}`);
+  // Every shot and memory sample, for reading a failed night afterwards (--keep keeps a good one).
+  writeFileSync(join(root, 'night-figures.json'), JSON.stringify({ seed: SEED, t0, shots, windows, rss: rssTrace }));
   exitCode = problems.length ? 1 : 0;
   console.log(
     `night ${problems.length ? 'FAILED' : 'PASSED'}: guests ${served.length}, frames ${frames}, lost ${lost}, duplicates ${duplicates}, empty ${empty}, ` +
