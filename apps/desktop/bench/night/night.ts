@@ -296,6 +296,8 @@ interface Night {
   doneAt?: number;
 }
 const nights: Night[] = [];
+const calledBy = { typed: 0, 'next up': 0, 'phone load': 0 };
+let wrongCalls = 0;
 const shots: { ms: number; at: number }[] = [];
 const FIRST = ['Ada', 'Bo', 'Cy', 'Dee', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Jun', 'Kai', 'Lea', 'Mo', 'Nia'];
 const LAST = ['Okafor', "O'Brien", 'Lindqvist', 'Marsh', 'Novak', 'Quist', 'Reyes', 'Sato', 'Tamm', 'Ueda'];
@@ -322,6 +324,7 @@ const networkOpen = () => openFault === null || !['network drop'].includes(openF
 async function call(n: Night): Promise<void> {
   // Phones reach the station through the service: only while it is reachable.
   const path = openFault ? 'typed' : n.path;
+  calledBy[path]++;
   if (path === 'next up') {
     service.admin.hold(eventCode, n.guest.id, deviceId);
     await ask({ op: 'startHeld', guestId: n.guest.id });
@@ -380,6 +383,7 @@ async function main(): Promise<void> {
     if (wrong && !openFault && rand() < 0.06) {
       await ask({ op: 'scan', code: wrong.guest.code, guestId: wrong.guest.id });
       await ask({ op: 'wrong' });
+      wrongCalls++;
     }
     await call(n);
     // The camera goes away with a guest on stage, where the operator sees Take photo go off.
@@ -408,7 +412,11 @@ async function main(): Promise<void> {
       await shoot(n);
     }
     n.doneAt = await ask<number>({ op: 'done' });
-    if (i === 9) memory.afterTen = rssMb(station!.pid!);
+    // Read once the station is idle again, as the end's figure is, so both are alike.
+    if (i === 9) {
+      await until('the outbox empty', async () => (await ask<{ outbox: number }>({ op: 'settled' })).outbox === 0);
+      memory.afterTen = rssMb(station!.pid!);
+    }
     if ((i + 1) % 10 === 0) say(`${i + 1} guests done, rss ${rssMb(station!.pid!).toFixed(0)} MB`);
   }
   await closeFault();
@@ -587,6 +595,7 @@ try {
 
   console.log(`
 Night report (seed ${SEED}, ${served.length} guests, folder ${root})
+  guests called by typed code ${calledBy.typed}, phone next up ${calledBy['next up']}, phone load ${calledBy['phone load']}; Wrong guest ${wrongCalls}
   frames kept ${frames}, deleted ${deleted}; on the service ${developed.length} (${lost} lost, ${duplicates} duplicate, ${deletedThere} deleted still there, ${wrongGuest} on the wrong guest)
   Done after every photo: ${served.length - early}/${served.length}; empty galleries ${empty}
   visible folders: ${folders.size} holding ${filed} frames
