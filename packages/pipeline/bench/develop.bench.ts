@@ -147,8 +147,9 @@ if (hasConvert) {
 await closePipeline();
 
 // Peak memory of one develop, in a process of its own so nothing else counts, from the package as
-// built (run from source, every pixel thread would also carry the TypeScript loader).
-const built = join('bench-output', 'pipeline', 'built');
+// built (run from source, every pixel thread would also carry the TypeScript loader). Built one
+// folder below the package, as dist is, so it finds the allocator helper beside it.
+const built = join('packages', 'pipeline', 'bench-output');
 const tsc = spawnSync(
   process.execPath,
   [
