@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { open, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, open, rmdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -92,10 +92,19 @@ async function tick(r: Rig, seconds: number): Promise<void> {
   }
 }
 
-const line = (x: OutboxResult) =>
-  `${x.kind}:${String(x.payload.guestId ?? x.payload.captureId)}${x.payload.kind === 'master' ? ':master' : ''}:${
-    x.ok ? 'ok' : (x.status ?? 'no answer')
-  }`;
+function jobLine(job: OutboxResult['job']): string {
+  switch (job.kind) {
+    case 'upload':
+      return `upload:${job.payload.captureId}${job.payload.kind === 'master' ? ':master' : ''}`;
+    case 'complete':
+    case 'claim':
+      return `${job.kind}:${job.payload.guestId}`;
+    case 'other':
+      return `${job.rowKind}:?`;
+  }
+}
+
+const line = (x: OutboxResult) => `${jobLine(x.job)}:${x.ok ? 'ok' : (x.status ?? 'no answer')}`;
 
 test('a Done waits for its own guest only; a master waits for its frame and never holds a Done', async (t) => {
   const r = await rig(t);
@@ -112,7 +121,8 @@ test('a Done waits for its own guest only; a master waits for its frame and neve
   assert.match(a1, /^cap_[0-9a-f]{32}$/);
   assert.equal(new Set([a1, a2, b1]).size, 3);
   r.client.queueMasterUpload(a1, await r.fx.jpeg('a1-master.jpg'));
-  const masterB = join(r.fx.dir, 'b1-master.jpg'); // not there yet: unreadable at the first attempt
+  const masterB = join(r.fx.dir, 'b1-master.jpg'); // a folder at first: unreadable at the first attempt
+  await mkdir(masterB);
   r.client.queueMasterUpload(b1, masterB);
   r.client.queueMasterUpload(a2, undefined); // no master file: nothing is queued
   r.client.queueComplete(a.id, { name: 'Ana', code: a.code });
@@ -153,6 +163,7 @@ test('a Done waits for its own guest only; a master waits for its frame and neve
     { guestId: b.id, name: 'Ben', code: b.code, uploads: 0 },
   ]);
 
+  await rmdir(masterB);
   await writeFile(masterB, await smallJpeg());
   r.results.length = 0;
   await tick(r, 3);
@@ -205,7 +216,7 @@ test('an upload the service stored but whose answer was lost is retried under it
   r.fx.service.faults.drop('upload', 1, { process: true });
   r.client.start();
   await pass(r);
-  const lost = r.results.find((x) => x.kind === 'upload')!;
+  const lost = r.results.find((x) => x.job.kind === 'upload')!;
   assert.deepEqual([lost.ok, lost.status], [false, undefined], 'a dropped connection is no answer');
   assert.ok(lost.error);
   assert.equal(r.fx.photos().length, 1, 'the service kept it before the line dropped');
@@ -290,26 +301,54 @@ test('a 503 storm, a long outage and a refused upload lose nothing, with backoff
   );
 });
 
-test('ten rows in backoff at the head hold back everything behind them until one is due', async (t) => {
+test('rows that can never succeed at the head delay only what waits for them; a gone file is retired', async (t) => {
   const r = await rig(t);
-  const g = r.fx.checkIn('Hal');
-  r.client.queueClaim(g.id, g.code);
-  // Files that cannot be read: missing ones and a folder.
-  for (let i = 0; i < 9; i++)
-    r.client.queueUpload({ path: i % 2 ? r.fx.dir : join(r.fx.dir, 'never-there.jpg'), guestIds: [] });
-  const late = r.fx.checkIn('Ivy');
-  r.client.queueClaim(late.id, late.code); // the eleventh row
-  r.fx.service.faults.fail('claim', 503, 1);
+  const [hal, ivy, jo] = [r.fx.checkIn('Hal'), r.fx.checkIn('Ivy'), r.fx.checkIn('Jo')];
+  r.fx.service.admin.scannerClaim(r.fx.station.eventCode, jo.code, r.fx.station.deviceId);
+  r.client.queueClaim(hal.id, hal.code);
+  // Nine uploads of Hal's that can never be read: the folder stands where a file should be.
+  for (let i = 0; i < 9; i++) r.client.queueUpload({ path: r.fx.dir, guestIds: [hal.id] });
+  const gone = r.client.queueUpload({ path: join(r.fx.dir, 'deleted-meanwhile.jpg'), guestIds: [jo.id] });
+  r.client.queueComplete(hal.id, { name: 'Hal' });
+  r.client.queueClaim(ivy.id, ivy.code);
+  const ivyPhoto = r.client.queueUpload({ path: await r.fx.jpeg('ivy.jpg'), guestIds: [ivy.id] });
+  r.client.queueComplete(ivy.id, { name: 'Ivy' });
+  r.client.queueComplete(jo.id, { name: 'Jo' });
+  r.fx.service.faults.fail('claim', 503, 1); // Hal's claim backs off too
   r.client.start(1000);
   await pass(r);
-  assert.equal(r.results.length, 10);
-  assert.ok(r.results.slice(1).every((x) => !x.ok && x.status === undefined && /^cannot read/.test(x.error ?? '')));
+  assert.equal(r.results.length, 10, 'one pass makes ten attempts at most');
   await tick(r, 1);
-  assert.equal(r.results.length, 10, 'nothing is tried while all ten wait');
-  assert.equal(r.fx.guestStatus(late.id), 'queued');
-  await tick(r, 1);
-  assert.equal(r.fx.guestStatus(g.id), 'claimed');
-  assert.equal(r.fx.guestStatus(late.id), 'claimed', 'the settled claim let the eleventh row in');
+  assert.deepEqual(r.results.slice(10).map(line), [
+    `upload:${gone}:no answer`,
+    `claim:${ivy.id}:ok`,
+    `upload:${ivyPhoto}:ok`,
+    `complete:${ivy.id}:ok`,
+    `complete:${jo.id}:ok`,
+  ]);
+  const retired = r.results[10]!;
+  assert.deepEqual(
+    [retired.refused, retired.error],
+    [true, `the file is gone: ${join(r.fx.dir, 'deleted-meanwhile.jpg')}`],
+  );
+  assert.ok(
+    r.log
+      .lines('WARN')
+      .includes(`[outbox] retired upload ${gone}: its file is gone (${join(r.fx.dir, 'deleted-meanwhile.jpg')})`),
+  );
+  assert.equal(r.fx.guestStatus(ivy.id), 'done');
+  assert.equal(r.fx.guestStatus(jo.id), 'done');
+  assert.equal(r.fx.guestStatus(hal.id), 'queued', "Hal's claim is still backing off");
+
+  // Hal's claim goes when due; his Done still waits behind every one of his uploads.
+  await tick(r, 2);
+  assert.equal(r.fx.guestStatus(hal.id), 'claimed');
+  await tick(r, 30);
+  assert.deepEqual(
+    r.client.pendingDones().map((d) => [d.name, d.uploads]),
+    [['Hal', 9]],
+  );
+  assert.ok(r.results.every((x) => x.job.kind !== 'complete' || x.job.payload.guestId !== hal.id));
 });
 
 test('a Done waits for a claim that failed in the same pass; a frame of two guests holds both Dones', async (t) => {
@@ -368,7 +407,7 @@ test('refusals inside a 2xx answer settle claims and Dones, with the reason give
   r.fx.service.faults.fail('complete', 200, 1, { ok: false });
   r.client.start();
   await pass(r);
-  const view = (x: OutboxResult) => [x.kind, x.ok, x.refused, x.status, x.reason, x.claimedBy];
+  const view = (x: OutboxResult) => [x.job.kind, x.ok, x.refused, x.status, x.reason, x.claimedBy];
   assert.deepEqual(r.results.map(view), [
     ['claim', false, true, 200, 'refused', undefined],
     ['complete', false, true, 200, 'not_claimed_here', undefined],
@@ -384,7 +423,7 @@ test('refusals inside a 2xx answer settle claims and Dones, with the reason give
   r.client.queueComplete(ok.id, { name: 'Max' });
   await pass(r);
   assert.deepEqual(
-    r.results.map((x) => [x.kind, x.ok, x.status, (x.guest as { id?: string } | undefined)?.id, x.noNewPhotos]),
+    r.results.map((x) => [x.job.kind, x.ok, x.status, (x.guest as { id?: string } | undefined)?.id, x.noNewPhotos]),
     [
       ['claim', true, 200, ok.id, false],
       ['complete', true, 200, ok.id, false],
@@ -459,7 +498,7 @@ test('a request that never ends counts as no answer at its time limit and does n
     await r.timers.advance(1);
     await silent.seen(2); // the next row goes out as soon as the first counts as no answer
     const [timedOut] = r.results;
-    assert.deepEqual([timedOut?.kind, timedOut?.ok, timedOut?.status], [kind, false, undefined]);
+    assert.deepEqual([timedOut?.job.kind, timedOut?.ok, timedOut?.status], [kind, false, undefined]);
     assert.equal(timedOut?.error, `no answer within ${limit} ms`);
     assert.deepEqual(
       r.store.raw.prepare('SELECT attempts, next_at FROM outbox ORDER BY id LIMIT 1').get(),
@@ -545,7 +584,7 @@ test('a redirect is never followed: the request counts as unanswered and nothing
   moved.client.queueClaim('g1', 'AB12');
   await moved.client.drain();
   assert.deepEqual(
-    moved.results.map((x) => [x.kind, x.ok, x.status]),
+    moved.results.map((x) => [x.job.kind, x.ok, x.status]),
     [
       ['upload', false, undefined],
       ['claim', false, undefined],
@@ -666,6 +705,33 @@ test('support posts answer with or without the service and never raise', async (
   assert.match(unsendable.error ?? '', /cannot send the report/);
 });
 
+test('a key the header check refuses is never quoted back in a result, an answer or a failure', async (t) => {
+  const fx = await startOutboxFixture();
+  t.after(() => fx.close());
+  const key = 'dk_abcdefgh\nijklmnop';
+  const link = new ServiceLink({ origin: fx.origin, eventCode: fx.station.eventCode, deviceKey: key });
+  const client = new BackendClient({ link, deviceId: fx.station.deviceId, db: fx.openStore() });
+  const results: OutboxResult[] = [];
+  client.onresult = (x) => results.push(x);
+  client.queueUpload({ path: await fx.jpeg('k.jpg'), guestIds: ['g1'] });
+  await client.drain();
+  await client.stop();
+  const texts = [
+    results[0]?.error,
+    (await client.postReport({ note: 'x' })).error,
+    await client.deleteCapture('cap_1').then(
+      () => 'deleted',
+      (err: Error) => `${err.message} / ${(err.cause as Error | undefined)?.message}`,
+    ),
+  ];
+  const pushed = await link.postJson('station/rename', {});
+  texts.push(pushed.answered ? 'answered' : pushed.error);
+  for (const text of texts) {
+    assert.ok(text && text.includes('[device key]'), text ?? 'no text');
+    for (const piece of ['dk_abcdefgh', 'ijklmnop']) assert.ok(!text.includes(piece), text);
+  }
+});
+
 test('the table is created and migrated on an older store, pending rows survive a restart as they stand, and a clock set back holds none', async (t) => {
   const fx = await startOutboxFixture();
   t.after(() => fx.close());
@@ -713,7 +779,7 @@ test('the table is created and migrated on an older store, pending rows survive 
   next.start();
   await next.whenIdle();
   assert.deepEqual(
-    results.map((x) => x.payload.guestId),
+    results.map((x) => ('guestId' in x.job.payload ? x.job.payload.guestId : undefined)),
     ['g1', 'g2', 'g3', 'g4'],
   );
 });

@@ -9,7 +9,6 @@ import {
   type TetheredSourcePlan,
 } from '../src/main/sources/camera.js';
 import { listUsbCameras } from '../src/main/sources/usb-cameras.js';
-import { LOST_LINK_HINT, NOT_RESPONDING_HINT } from '../src/shared/camera-status.js';
 import {
   CANON_BODY,
   FUJI_BODY,
@@ -19,6 +18,12 @@ import {
   makeRig,
   type Rig,
 } from './support/camera-rig.js';
+
+// The operator's words, as written: a changed word must fail here.
+const LOST_LINK_HINT =
+  'Lost the link to the camera. Unplug the USB cable and plug it back in. Flashmere keeps looking and reconnects on its own.';
+const NOT_RESPONDING_HINT =
+  'The camera stopped responding. Unplug the USB cable, plug it back in, and switch the camera off and on if that does not do it.';
 
 const SEARCHING: CameraStatus = {
   mode: 'tether',
@@ -380,6 +385,24 @@ test('shutter failures: a link failure takes the status down and verifies; anyth
     await assert.rejects(rig.source.takePicture(), { message: 'AF failed: could not focus' });
     assert.equal(rig.last()?.state, 'ready');
     assert.equal(t.verifies, 0);
+
+    // A crashed helper or an internal code reaches the operator as advice only.
+    const notResponding =
+      'The camera stopped responding. Unplug the USB cable, plug it back in, and switch the camera off and on if that does not do it.';
+    for (const [raw, shown] of [
+      ['camera helper exited with signal SIGKILL', notResponding],
+      ['camera helper exited with code 3', notResponding],
+      [
+        'EDS_ERR_DEVICE_BUSY 0x00000081',
+        'Another app has the camera. Quit EOS Utility, NX Tether, Imaging Edge or Photos, then replug.',
+      ],
+    ]) {
+      t.shutter = async () => {
+        throw new Error(raw);
+      };
+      await assert.rejects(rig.source.takePicture(), { message: shown }, raw);
+      assert.ok(rig.logger.lines('WARN').includes(`[camera] shutter failed: ${raw}`), raw);
+    }
 
     t.reachable = false;
     t.shutter = async () => {

@@ -18,12 +18,12 @@ import {
   type StationConfig,
 } from '../src/main/config/station-config.js';
 import { rendererConfig } from '../src/main/config/renderer-config.js';
-import { tempDir } from './support/station-rig.js';
+import { scratchDir } from './support/scratch.js';
 
 const appRoot = new URL('..', import.meta.url).pathname;
 
 test('readConfig answers an empty record for anything but a JSON object', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const cases: [string, string | undefined][] = [
     ['absent', undefined],
     ['empty', ''],
@@ -42,7 +42,7 @@ test('readConfig answers an empty record for anything but a JSON object', (t) =>
 });
 
 test('writeConfig writes owner-only JSON with two-space indentation, creating the folder', (t) => {
-  const path = join(tempDir(t, 'config'), 'nested', 'deeper', 'config.local.json');
+  const path = join(scratchDir(t, 'config'), 'nested', 'deeper', 'config.local.json');
   writeConfig(path, { eventCode: 'EV1', deviceKey: 'dk_secret123', look: { exposure: 0.5 } });
   assert.equal(statSync(path).mode & 0o777, 0o600);
   assert.equal(
@@ -64,7 +64,7 @@ test('writeConfig writes owner-only JSON with two-space indentation, creating th
 });
 
 test('a write that fails keeps the previous file and leaves no temporary sibling', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const path = join(dir, 'config.local.json');
   writeConfig(path, { eventCode: 'EV1', keepAwake: false });
   const before = readFileSync(path, 'utf8');
@@ -93,7 +93,7 @@ test('a write that fails keeps the previous file and leaves no temporary sibling
 });
 
 test('patchConfig merges over the file read afresh, removes undefined keys and never writes memory-only fields', (t) => {
-  const path = join(tempDir(t, 'config'), 'config.local.json');
+  const path = join(scratchDir(t, 'config'), 'config.local.json');
   writeConfig(path, { eventCode: 'EV1', keepAwake: true, precheckEmail: 'a@b.test', custom: { kept: 1 } });
   const merged = patchConfig(path, { keepAwake: false, precheckEmail: undefined, unpaired: true, autotest: true });
   assert.deepEqual(merged, { eventCode: 'EV1', keepAwake: false, custom: { kept: 1 } });
@@ -104,7 +104,7 @@ test('patchConfig merges over the file read afresh, removes undefined keys and n
 });
 
 test('isPaired needs a real event code and key in a readable file', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const cases: [string, string | undefined, boolean][] = [
     ['paired', JSON.stringify({ eventCode: 'EV1', deviceKey: 'dk_abcdefgh' }), true],
     ['edited by hand, with a byte-order mark', '\uFEFF{"eventCode": "EV1", "deviceKey": "dk_abcdefgh"}', true],
@@ -152,7 +152,7 @@ function loadOptions(dir: string, extra: Partial<LoadOptions> = {}): LoadOptions
 }
 
 test('an unpaired station without a config gets the example copied and the stand-by record', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const options = loadOptions(dir, { env: { FLASHMERE_AUTOTEST: 'yes' } });
   const live = loadLiveConfig(options);
   assert.deepEqual(live, {
@@ -175,7 +175,7 @@ test('an unpaired station without a config gets the example copied and the stand
 });
 
 test('a damaged config is never replaced by the example', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const options = loadOptions(dir);
   writeFileSync(options.configPath, '{ "eventCode": "EV1", "look": ');
   assert.equal(loadLiveConfig(options).unpaired, true);
@@ -183,7 +183,7 @@ test('a damaged config is never replaced by the example', (t) => {
 });
 
 test('a paired station runs on the file, with memory-only fields that never reach it', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const options = loadOptions(dir, { env: { FLASHMERE_AUTOTEST: '1' } });
   const file = {
     baseUrl: 'https://svc.example.test',
@@ -223,6 +223,51 @@ test('a paired station runs on the file, with memory-only fields that never reac
     autotest: true,
   });
   assert.ok(!JSON.stringify(page).includes('dk_abcdefgh12'));
+});
+
+test('a pairing no start could run on opens the pairing screen with a log line, and names are one line', (t) => {
+  const dir = scratchDir(t, 'config');
+  const good = { baseUrl: 'https://svc.example.test', eventCode: 'EV1', deviceKey: 'dk_abcdefgh12' };
+  const cases: [string, Record<string, unknown>][] = [
+    ['an origin that is no web address', { baseUrl: 'ftp://svc.example.test' }],
+    ['an origin that is not an address', { baseUrl: 'svc.example.test' }],
+    ['an origin with credentials', { baseUrl: 'https://u:p@svc.example.test' }],
+    ['an origin of the wrong type', { baseUrl: 7 }],
+    ['a code that climbs out', { eventCode: '../../x' }],
+    ['a code with a NUL', { eventCode: 'EV\u00001' }],
+    ['a code of a megabyte', { eventCode: 'E'.repeat(1 << 20) }],
+    ['a code with a star', { eventCode: 'EV*' }],
+    ['a key with a line break', { deviceKey: 'dk_abc\ndef' }],
+    ['a key with a NUL', { deviceKey: 'dk_abc\u0000def' }],
+    ['a device id with a line break', { deviceId: 'st\n1' }],
+  ];
+  for (const [label, change] of cases) {
+    const options = loadOptions(join(dir, label.replace(/\W+/g, '-')));
+    writeConfig(options.configPath, { ...good, ...change } as StationConfig);
+    const before = readFileSync(options.configPath, 'utf8');
+    const live = loadLiveConfig(options);
+    assert.equal(live.unpaired, true, label);
+    assert.equal(live.baseUrl, 'http://127.0.0.1:9', label);
+    assert.equal(live.eventCode, undefined, label);
+    const warned = options.log.lines('WARN').join('\n');
+    assert.match(warned, /^\[config\] the pairing in .+ cannot be used \(.+\); showing the pairing screen$/, label);
+    assert.ok(!warned.includes('dk_abc'), `${label}: the key is not logged`);
+    assert.equal(readFileSync(options.configPath, 'utf8'), before, `${label}: the file is left for pairing to mend`);
+  }
+
+  // an absent origin is the default one; names arrive as one line of at most 80 characters
+  const options = loadOptions(join(dir, 'names'));
+  writeConfig(options.configPath, {
+    eventCode: 'EV1',
+    deviceKey: 'dk_abcdefgh12',
+    eventName: `Gala\u0000\r\nnight ${'y'.repeat(200)}`,
+    deviceName: '\u001b]0;Stage\u0007',
+  });
+  const live = loadLiveConfig(options);
+  assert.equal(live.unpaired, undefined);
+  assert.equal(live.baseUrl, 'http://127.0.0.1:9');
+  assert.equal(live.eventName, `Gala night ${'y'.repeat(69)}`);
+  assert.equal(live.deviceName, ']0;Stage');
 });
 
 test('the page view falls back to "Station" and the event code, and switches autotest on only when on', () => {
@@ -265,7 +310,7 @@ test('restoreLook lays the stored slider values over the neutral look', () => {
 });
 
 test('persistLook stores the whole look before the live record takes it, and answers in words', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const path = join(dir, 'config.local.json');
   writeConfig(path, { eventCode: 'EV1', deviceKey: 'dk_lookkey123', look: { exposure: 1 } });
   const live: Pick<StationConfig, 'look'> = { look: { exposure: 1 } };

@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import type { CaptureStageNotice, FrameForReview, GuestOutcome } from '../../src/shared/bridge-contract.js';
-import { FRAME_GONE } from '../../src/shell/operator-bridge.js';
 import { makeJpeg } from '../support/camera-rig.js';
 import type { DevelopFn } from '../../src/main/capture/capture-loop.js';
 import { gate, realDevelop } from '../support/pipeline.js';
-import { fakeStation, until, type FakeStation } from './support/fake-station.js';
+import { fakeStation, type FakeStation } from './support/fake-station.js';
+import { until } from '../support/poll.js';
+
+// The operator's words, as written: a changed word must fail here.
+const FRAME_GONE = 'That frame is no longer on disk.';
 
 async function shoot(s: FakeStation, name: string, width = 320, height = 240): Promise<number> {
   writeFileSync(join(s.watchDir, name), await makeJpeg(width, height));
@@ -36,7 +39,9 @@ describe('unpaired station', () => {
     assert.deepEqual([s.window.options.width, s.window.options.height, s.window.options.resizable], [620, 640, false]);
     assert.equal(s.station.paired, false);
     assert.equal(((await s.window.request('getConfig')) as { eventCode: string }).eventCode, '');
-    await assert.rejects(s.window.request('markDone', ['g1']), /not available/);
+    // The pairing window's contract has no operator operations at all.
+    await assert.rejects(s.window.request('markDone', ['g1']), /no request markDone/);
+    assert.deepEqual(s.window.options.bridge.requests, ['pair', 'getConfig']);
     assert.equal(s.platform.powerBlocks.size, 0);
     assert.deepEqual(s.platform.headerRules, []);
   });
@@ -184,8 +189,20 @@ describe('paired station bridge', () => {
     const bytes = Buffer.from(review.dataUrl.split(',')[1]!, 'base64');
     const meta = await sharp(bytes).metadata();
     assert.equal(meta.width! / meta.height!, 2, 'the review shows the frame before its crop');
-    const broken = { straighten: 'level', crop: { left: 0 } };
-    assert.deepEqual(await s.window.request('editGeometry', { captureId: id, geometry: broken }), { ok: false });
+    const full = { left: 0, top: 0, width: 1, height: 1 };
+    const refused = [
+      { straighten: 'level', crop: { left: 0 } },
+      { straighten: 1e20, crop: full },
+      { straighten: -46, crop: full },
+      { straighten: 0, crop: { left: 0, top: 0, width: 0, height: 1 } },
+      { straighten: 0, crop: { left: 0.5, top: 0, width: -0.2, height: 1 } },
+      { straighten: 0, crop: { left: 2, top: 2, width: 0.5, height: 0.5 } },
+      { straighten: 0, crop: { left: 0.6, top: 0, width: 0.5, height: 1 } },
+    ];
+    for (const broken of refused) {
+      const answer = await s.window.request('editGeometry', { captureId: id, geometry: broken });
+      assert.deepEqual(answer, { ok: false }, JSON.stringify(broken));
+    }
     assert.deepEqual(s.station.parts!.loop.db.captureById(id)?.geometry, JSON.stringify(geometry), 'framing kept');
     assert.deepEqual(await s.window.request('editGeometry', { captureId: 424242, geometry: null }), { ok: false });
     assert.equal(await s.window.request('readFrame', 424242), null);
@@ -221,6 +238,32 @@ describe('paired station bridge', () => {
     assert.equal(s.station.parts!.loop.db.captureById(id), undefined);
   });
 
+  test('reading a frame serves no file a link in the hidden store points at', async () => {
+    const id = await shoot(s, 'PEEK.jpg');
+    await until('developed', () => stagesOf(s, id).includes('developed'));
+    const row = s.station.parts!.loop.db.captureById(id)!;
+    assert.ok(await s.window.request('readFrame', id), 'the real file is served');
+    rmSync(row.developed_path!);
+    symlinkSync(s.configPath, row.developed_path!);
+    assert.equal(await s.window.request('readFrame', id), null);
+    // with a geometry the master is read instead: a link there is refused the same way
+    rmSync(row.developed_path!);
+    writeFileSync(row.developed_path!, await makeJpeg(32, 24));
+    const geometry = { straighten: 0, crop: { left: 0, top: 0, width: 0.5, height: 1 } };
+    s.station
+      .parts!.loop.db.raw.prepare('UPDATE captures SET geometry = ? WHERE id = ?')
+      .run(JSON.stringify(geometry), id);
+    rmSync(row.master_path);
+    symlinkSync(join(s.root, 'elsewhere.jpg'), row.master_path);
+    assert.equal(await s.window.request('readFrame', id), null);
+    // a row pointing outside the store is refused too
+    s.station
+      .parts!.loop.db.raw.prepare('UPDATE captures SET developed_path = ?, geometry = NULL WHERE id = ?')
+      .run(s.configPath, id);
+    assert.equal(await s.window.request('readFrame', id), null);
+    assert.ok(s.log.lines('WARN').some((l) => l.startsWith(`[capture] frame ${id} is not a file of the hidden store`)));
+  });
+
   test('deleting while the service cannot be reached keeps the frame everywhere', async () => {
     const guest = s.service.admin.checkIn(s.eventCode, { name: 'Lin', email: 'lin@example.com' });
     s.window.notice('setStage', [guest.id], ['Lin']);
@@ -251,12 +294,17 @@ describe('paired station bridge', () => {
   test('outbox results reach the page only for this run’s uploads and final words on guests', () => {
     const binding = s.station.parts!.binding;
     const before = s.window.pushes.length;
-    binding.result({ kind: 'upload', payload: { captureId: 'cap_earlier' }, attempts: 0, ok: true, status: 200 });
-    binding.result({ kind: 'complete', payload: { guestId: 'g1' }, attempts: 1, ok: false, error: 'no answer' });
+    const earlier = { kind: 'upload' as const, payload: { captureId: 'cap_earlier', path: '/x.jpg', guestIds: [] } };
+    binding.result({ job: earlier, attempts: 0, ok: true, status: 200 });
+    binding.result({
+      job: { kind: 'complete', payload: { guestId: 'g1' } },
+      attempts: 1,
+      ok: false,
+      error: 'no answer',
+    });
     assert.equal(s.window.pushes.length, before);
     binding.result({
-      kind: 'claim',
-      payload: { guestId: 'g1', code: 'C1' },
+      job: { kind: 'claim', payload: { guestId: 'g1', code: 'C1' } },
       attempts: 1,
       ok: false,
       status: 409,
@@ -311,6 +359,35 @@ test('a frame left waiting by an earlier run goes to whoever is on stage when it
     assert.deepEqual(sent.guestIds, [guest.id]);
   } finally {
     never.open();
+    await next.close();
+  }
+});
+
+test('a photo dropped into the intake folder while the station was down is taken once after the restart', async () => {
+  const first = await fakeStation();
+  await shoot(first, 'BEFORE.jpg');
+  await until('developed', () =>
+    first.window.pushed<CaptureStageNotice>('captureStage').some((n) => n.stage === 'developed'),
+  );
+  await first.station.stop();
+  writeFileSync(join(first.watchDir, 'WHILE_DOWN.jpg'), await makeJpeg(320, 240));
+
+  const next = await fakeStation({ after: first });
+  try {
+    await until('the missed photo', () =>
+      next.window
+        .pushed<CaptureStageNotice>('captureStage')
+        .some((n) => n.stage === 'ingested' && n.name === 'WHILE_DOWN.jpg'),
+    );
+    await shoot(next, 'AFTER.jpg');
+    const names = (
+      next.station.parts!.loop.db.raw.prepare('SELECT source_name FROM captures ORDER BY id').all() as {
+        source_name: string;
+      }[]
+    ).map((r) => r.source_name);
+    assert.deepEqual(names, ['BEFORE.jpg', 'WHILE_DOWN.jpg', 'AFTER.jpg'], 'each once, none twice');
+    assert.ok(next.log.lines().includes('[camera] BEFORE.jpg in the intake folder is already a frame of this event'));
+  } finally {
     await next.close();
   }
 });
