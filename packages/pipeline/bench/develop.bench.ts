@@ -184,8 +184,9 @@ for (const mode of ['one', 'night'] as const) {
     console.log(`memory probe (${mode}) failed: ${run.stdout}${run.stderr}`);
     continue;
   }
-  const { maxRss, after } = JSON.parse(run.stdout) as { maxRss: number; after: number[] };
+  const { maxRss, after, helper } = JSON.parse(run.stdout) as { maxRss: number; after: number[]; helper: boolean };
   if (mode === 'one') {
+    console.log(`  allocator helper: ${helper ? 'loaded' : 'not built (memory may grow on glibc)'}`);
     reportValue('peak RSS of one 24 MP busy develop (fresh process)', mb(maxRss), 'MB', { max: 500 });
     continue;
   }
