@@ -11,6 +11,7 @@ import {
   args,
   fields,
   finiteNumber,
+  entriesThatRead,
   list,
   nullable,
   optional,
@@ -80,6 +81,34 @@ export interface LookFrame {
 export interface PreviewRequest {
   captureId: number;
   look?: LookValues | null;
+}
+
+/** An account look as a page sees it. */
+export interface SavedLook {
+  name: string;
+  values: LookValues;
+  savedAt?: string;
+}
+
+export type LookSyncState = 'never' | 'synced' | 'offline' | 'error';
+
+/** Where the look library stands after its latest attempt. */
+export interface LookSyncStatus {
+  state: LookSyncState;
+  /** Edits on this laptop the account has not accepted yet. */
+  pending: number;
+  lastSyncAt?: string;
+  error?: string;
+}
+
+/** The answer to a preset save or delete; `name` and `replaced` only for a save. */
+export type PresetEditAnswer =
+  | { ok: true; name?: string; replaced?: boolean; presets: SavedLook[]; synced: boolean; error?: string }
+  | { ok: false; error: string };
+
+export interface PresetSave {
+  name: string;
+  values: LookValues;
 }
 
 export type DataUrlAnswer = { ok: true; dataUrl: string } | { ok: false; error: string };
@@ -152,6 +181,18 @@ export interface GuestOutcome {
   noNewPhotos: boolean;
 }
 
+/** One release's notes, as the What's New window shows them. */
+export interface ReleaseNote {
+  version: string;
+  /** Shown beside the version as written; empty when the notes give none. */
+  date: string;
+  items: string[];
+}
+
+export interface NotesAnswer {
+  entries: ReleaseNote[];
+}
+
 /** What the support screens ask for when they open. */
 export interface SupportState {
   /** The address the last check was run for, or empty. */
@@ -183,8 +224,16 @@ export type BridgeRequests = {
   lookFrame: { args: []; answer: LookFrame };
   previewLook: { args: [request: PreviewRequest]; answer: DataUrlAnswer };
   readFrame: { args: [captureId: number]; answer: FrameForReview | null };
+  /** The account's looks as this station holds them. */
+  listLooks: { args: []; answer: SavedLook[] };
+  savePreset: { args: [preset: PresetSave]; answer: PresetEditAnswer };
+  deletePreset: { args: [name: string]; answer: PresetEditAnswer };
+  /** Sync the look library now (socket open, "looksChanged"). */
+  syncLooks: { args: []; answer: LookSyncStatus };
   editGeometry: { args: [edit: GeometryEdit]; answer: { ok: boolean } };
   deleteFrame: { args: [captureId: number]; answer: OkResult };
+  /** A developed frame as a small JPEG data URL for its strip card, or null when it is not on disk. */
+  stripPicture: { args: [captureId: number]; answer: string | null };
   linkScanner: { args: []; answer: ScannerLinkAnswer };
   /** Fails (the promise rejects) when the service refuses. */
   createWalkup: { args: []; answer: WalkupAnswer };
@@ -194,6 +243,10 @@ export type BridgeRequests = {
   openGuestFolder: { args: [guestId: string]; answer: PathAnswer };
   /** The last backfill progress record, or null before the first. */
   backfillProgress: { args: []; answer: BackfillProgress | null };
+  /** This launch's release notes, recorded as seen as they are handed over. */
+  pendingNotes: { args: []; answer: NotesAnswer };
+  /** The notes of the running version, for the Help menu and Settings. */
+  notesAgain: { args: []; answer: NotesAnswer };
   supportState: { args: []; answer: SupportState };
   submitReport: { args: [request: ReportRequest]; answer: ReportAnswer };
   /** Answers when the check ends; its steps are pushed meanwhile. */
@@ -241,6 +294,9 @@ export type BridgePushes = {
   /** A report queued earlier was delivered. */
   reportDelivered: { ref: string };
   precheckStep: StepNotice;
+  /** The account's looks may have changed. */
+  looksChanged: SavedLook[];
+  looksStatus: LookSyncStatus;
 };
 
 export type RequestName = keyof BridgeRequests;
@@ -258,6 +314,9 @@ export interface OperatorShape {
 const looseText = orElse(text, '');
 /** Looks are cleaned where they are used (one reading for files, the library and pages). */
 const lookArg = anyValue as Reader<LookValues>;
+/** A typed name may arrive as a number; anything else that is not text is no name. */
+const presetName: Reader<string> = (v) =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 const geometry: Reader<Geometry> = fields<Geometry>({
   straighten: finiteNumber,
   crop: fields<Crop>({ left: finiteNumber, top: finiteNumber, width: finiteNumber, height: finiteNumber }),
@@ -299,16 +358,26 @@ export const operatorContract = defineContract<OperatorShape>({
     lookFrame: { read: args() },
     previewLook: { read: args(fields<PreviewRequest>({ captureId: wholeNumber, look: optional(nullable(lookArg)) })) },
     readFrame: { read: args(wholeNumber), refused: null },
+    listLooks: { read: args() },
+    // A name or values the library cannot use are answered in its own words.
+    savePreset: {
+      read: args(orElse(fields<PresetSave>({ name: presetName, values: lookArg }), { name: '', values: {} })),
+    },
+    deletePreset: { read: args(presetName) },
+    syncLooks: { read: args() },
     editGeometry: {
       read: args(fields<GeometryEdit>({ captureId: wholeNumber, geometry: nullable(geometry) })),
       refused: { ok: false },
     },
     deleteFrame: { read: args(wholeNumber), refused: { ok: false, error: 'not_found' } },
+    stripPicture: { read: args(wholeNumber), refused: null },
     linkScanner: { read: args() },
     createWalkup: { read: args() },
     openEventFolder: { read: args() },
     openGuestFolder: { read: args(text), refused: { ok: false, error: 'guest_required' } },
     backfillProgress: { read: args() },
+    pendingNotes: { read: args() },
+    notesAgain: { read: args() },
     supportState: { read: args() },
     submitReport: {
       read: args(
@@ -325,7 +394,7 @@ export const operatorContract = defineContract<OperatorShape>({
     keepCurrentEvent: args(),
     pageError: args((v) => (Array.isArray(v) ? v.map(String) : [String(v)])),
     eventRetention: args(finiteNumber),
-    guestsSeen: args(list(fields<{ id: string; name: string }>({ id: text, name: text }))),
+    guestsSeen: args(entriesThatRead(fields<{ id: string; name: string }>({ id: text, name: text }))),
     cancelPrecheck: args(),
   },
   pushes: {
@@ -341,6 +410,8 @@ export const operatorContract = defineContract<OperatorShape>({
     openSupportScreen: true,
     reportDelivered: true,
     precheckStep: true,
+    looksChanged: true,
+    looksStatus: true,
   },
 });
 

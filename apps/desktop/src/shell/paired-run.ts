@@ -13,7 +13,9 @@ import { BackendClient, DRAIN_INTERVAL_MS } from '../main/outbox/backend-client.
 import { ServiceLink } from '../main/outbox/service-link.js';
 import { openEventFolder, openGuestFolder } from '../main/photos/open-folder.js';
 import { PhotoFolders, type PhotoFoldersOptions } from '../main/photos/photo-folders.js';
+import { PhotoUpkeep } from './photo-upkeep.js';
 import { CameraSource, type CameraSourceOptions, type CameraStatus } from '../main/sources/camera.js';
+import { libraryFiles, LookLibrary } from '../main/looks/look-library.js';
 import { EventIntakeMemory, INTAKE_BASELINE_FILE } from '../main/sources/intake-memory.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import type { Timers } from '../main/timers.js';
@@ -39,6 +41,8 @@ export interface PairedRunOptions {
   photos?: Pick<PhotoFoldersOptions, 'copyFile'>;
   /** Where the development switch takes its test frame from. */
   autotestFramesDir?: string;
+  /** The backfill's pause after each frame, for tests; 15 ms otherwise. */
+  backfillPauseMs?: number;
   window: () => PlatformWindow | null;
   /** The station's whole shutdown, for a switch that ends the run. */
   stopStation: () => Promise<void>;
@@ -63,8 +67,11 @@ export class PairedRun {
   readonly outbox: BackendClient;
   readonly camera: CameraSource;
   readonly binding: FrameBinding;
+  readonly looks: LookLibrary;
   /** The current event's visible folders, one index for every user of this event. */
   readonly photos: PhotoFolders;
+  /** Retention and the backfill of earlier photos. */
+  readonly upkeep: PhotoUpkeep;
 
   private readonly o: PairedRunOptions;
   private readonly held: Disposables;
@@ -88,8 +95,9 @@ export class PairedRun {
       logger: log,
     });
     this.held.add('the capture store', () => this.loop.close());
+    const picturesDir = o.env.FLASHMERE_PICTURES_DIR || app.getPath('pictures');
     this.photos = new PhotoFolders({
-      picturesDir: o.env.FLASHMERE_PICTURES_DIR || app.getPath('pictures'),
+      picturesDir,
       stateDir: join(o.userData, 'data', 'events', live.eventCode!),
       eventCode: live.eventCode!,
       eventName: live.eventName || live.eventCode!,
@@ -111,6 +119,19 @@ export class PairedRun {
       logger: log,
     });
     this.outbox = outbox;
+    this.upkeep = new PhotoUpkeep({
+      store: this.loop.db,
+      dataDir: join(o.userData, 'data'),
+      picturesDir,
+      live,
+      configPath: o.configPath,
+      photos: this.photos,
+      link: this.link,
+      timers,
+      log,
+      push: (progress) => o.push('backfillProgress', progress),
+      pauseMs: o.backfillPauseMs,
+    });
     outbox.onstatus = (pending) => {
       o.push('uploadsWaiting', pending);
       o.push('donesWaiting', pageDones(outbox));
@@ -148,6 +169,15 @@ export class PairedRun {
     this.held.add('the frame binding', () => this.binding.detach());
     outbox.onresult = (result) => this.binding.result(result);
     this.loop.attach(this.camera);
+    this.looks = new LookLibrary({
+      ...libraryFiles(o.configPath, app.isPackaged),
+      link: this.link,
+      timers,
+      log,
+    });
+    // The library logs every status other than "synced" itself.
+    this.looks.onchange = (list) => o.push('looksChanged', list);
+    this.looks.onstatus = (status) => o.push('looksStatus', status);
 
     const switches = new DevelopmentSwitches({
       live,
@@ -158,7 +188,6 @@ export class PairedRun {
       window: o.window,
       stopStation: o.stopStation,
     });
-    let keepAwakeId: number | null = null;
     this.parts = [
       {
         name: 'the capture loop',
@@ -170,16 +199,6 @@ export class PairedRun {
       { name: 'the outbox', start: () => outbox.start(DRAIN_INTERVAL_MS), stop: () => outbox.stop() },
       { name: 'the camera', start: () => this.camera.start(), stop: () => this.camera.stop() },
       {
-        name: 'keep-awake',
-        start: () => {
-          if (live.keepAwake !== false) keepAwakeId = platform.powerSave.start();
-        },
-        stop: () => {
-          if (keepAwakeId !== null) platform.powerSave.stop(keepAwakeId);
-          keepAwakeId = null;
-        },
-      },
-      {
         name: 'the station name sync',
         start: () => {
           if (live.deviceNameUnsynced !== true) return;
@@ -188,8 +207,10 @@ export class PairedRun {
           );
         },
       },
-      // Later per-event objects (look library, support, retention, backfill, Settings) go here,
-      // before the development switches. The photo folders need no start: they act when called.
+      { name: 'the look library', start: () => this.looks.start(), stop: () => this.looks.stop() },
+      { name: 'the photos upkeep', start: () => this.upkeep.start(), stop: () => this.upkeep.stop() },
+      // Later per-event objects (support, Settings) go here, before the development switches. The
+      // photo folders need no start: they act when called.
       { name: 'the development switches', start: () => switches.start(), stop: () => switches.stop() },
     ];
   }
