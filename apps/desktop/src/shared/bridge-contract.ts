@@ -183,7 +183,8 @@ export type BridgeRequests = {
   lookFrame: { args: []; answer: LookFrame };
   previewLook: { args: [request: PreviewRequest]; answer: DataUrlAnswer };
   readFrame: { args: [captureId: number]; answer: FrameForReview | null };
-  editGeometry: { args: [edit: GeometryEdit]; answer: { ok: boolean } };
+  /** `error` says why a frame that exists could not take the edit (its master is gone). */
+  editGeometry: { args: [edit: GeometryEdit]; answer: { ok: boolean; error?: string } };
   deleteFrame: { args: [captureId: number]; answer: OkResult };
   linkScanner: { args: []; answer: ScannerLinkAnswer };
   /** Fails (the promise rejects) when the service refuses. */
