@@ -91,6 +91,7 @@ export class OperatorFrame {
   private ready = false;
   private shooting = false;
   private readonly readyListeners = new Set<(ready: boolean) => void>();
+  private readonly lookOpenListeners = new Set<() => void>();
   private readonly actions = new Map<FrameAction, () => void>();
 
   constructor(private readonly bridge: FrameBridge) {
@@ -274,6 +275,18 @@ export class OperatorFrame {
   private setLookOpen(open: boolean): void {
     this.lookPanel.hidden = !open;
     this.main.classList.toggle('look-open', open);
+    if (open) for (const fn of [...this.lookOpenListeners]) fn();
+  }
+
+  /** Closes the look panel properly: hidden, its toggle no longer marked, its preview gone. */
+  closeLook(): void {
+    this.statusBar.setLookOpen(false);
+  }
+
+  /** Told each time the look panel opens; answers the unsubscribe. */
+  onLookOpen(fn: () => void): () => void {
+    this.lookOpenListeners.add(fn);
+    return () => this.lookOpenListeners.delete(fn);
   }
 
   // ---- page-wide services ----

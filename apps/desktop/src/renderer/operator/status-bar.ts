@@ -116,7 +116,9 @@ export class StatusBar {
     );
   }
 
-  private setLookOpen(open: boolean): void {
+  /** Opens or closes the look panel as its toggle would. */
+  setLookOpen(open: boolean): void {
+    if (open === this.lookOpen) return;
     this.lookOpen = open;
     setAttrs(this.adjust, { 'aria-pressed': String(open) });
     this.actions.toggleLook(open);
