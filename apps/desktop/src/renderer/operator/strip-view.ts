@@ -83,8 +83,8 @@ export class StripView {
   }
 
   /** An edit was saved: the card waits for its next develop. */
-  markEdited(captureId: number): void {
-    this.model.markEdited(captureId);
+  markEdited(captureId: number, edited = true): void {
+    this.model.markEdited(captureId, edited);
     this.drawCard(captureId);
   }
 
