@@ -181,9 +181,28 @@ test('straighten 5 degrees and back keeps about 92 percent; Reset is untouched; 
   ]);
 });
 
-test('a refused save says so and marks nothing; a frame not developed yet does not open', async (t) => {
-  const { p } = await reviewPage({ 1: await jpegUrl(600, 400), 2: null }, { editGeometry: () => ({ ok: false }) });
+test('a refused save says so and marks nothing; a frame not developed yet does not open; a stored geometry opens as stored', async (t) => {
+  const url = await jpegUrl(600, 400);
+  const stored = { straighten: 2, crop: { left: 0.1, top: 0.2, width: 0.5, height: 0.4 } };
+  const { p } = await reviewPage(
+    {},
+    {
+      editGeometry: () => ({ ok: false }),
+      readFrame: (id) =>
+        id === 2
+          ? null
+          : // Frame 4's geometry cannot be read: it opens level and full.
+            ({ dataUrl: url, geometry: id === 3 ? stored : { straighten: 2, crop: { left: 'x' } } } as never),
+    },
+  );
   t.after(() => p.close());
+  await openShown(p, 3);
+  assert.deepEqual(await crop(p), stored.crop);
+  assert.equal(await p.page.locator('#review-angle').innerText(), '2.0°');
+  await openShown(p, 4);
+  assert.deepEqual(await crop(p), { left: 0, top: 0, width: 1, height: 1 });
+  assert.equal(await p.page.locator('#review-angle').innerText(), '0.0°');
+  await p.page.keyboard.press('Escape');
   await open(p, 2);
   await p.page.locator('#toast', { hasText: 'That frame is still developing' }).waitFor();
   assert.equal(await p.page.locator('#frame-review').isVisible(), false);

@@ -5,7 +5,7 @@ import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import sharp from 'sharp';
-import type { CaptureStageNotice } from '../../src/shared/bridge-contract.js';
+import type { CaptureStageNotice, FrameForReview } from '../../src/shared/bridge-contract.js';
 import { makeJpeg } from '../support/camera-rig.js';
 import { fakeStation, until, type FakeStation } from './support/fake-station.js';
 
@@ -79,6 +79,13 @@ test('crop values that frame nothing, and a frame whose master is gone, change n
       assert.deepEqual(answer, { ok: false }, JSON.stringify(crop));
     }
     assert.equal(s.station.parts!.loop.db.captureById(id)!.geometry, null);
+
+    // A stored geometry that cannot be read: the frame opens as developed, level and full.
+    s.station.parts!.loop.db.raw.prepare('UPDATE captures SET geometry = ? WHERE id = ?').run('{"straighten":', id);
+    const review = (await s.window.request('readFrame', id)) as FrameForReview;
+    assert.equal(review.geometry, null);
+    assert.match(review.dataUrl, /^data:image\/jpeg;base64,/);
+    s.station.parts!.loop.db.raw.prepare('UPDATE captures SET geometry = NULL WHERE id = ?').run(id);
 
     const row = s.station.parts!.loop.db.captureById(id)!;
     rmSync(row.master_path);

@@ -41,8 +41,9 @@ export class ReviewModel {
   picture: Size | null = null;
   private drag: Drag | null = null;
 
-  /** A frame opened: its stored geometry, or level and full. */
-  open(captureId: number, geometry: Geometry | null): void {
+  /** A frame opened: its stored geometry, or level and full when there is none it can read. */
+  open(captureId: number, stored: unknown): void {
+    const geometry = readableGeometry(stored);
     this.captureId = captureId;
     this.straighten = geometry?.straighten ?? 0;
     this.crop = geometry ? { ...geometry.crop } : { ...FULL_CROP };
@@ -159,6 +160,17 @@ export class ReviewModel {
   geometry(): Geometry | null {
     return this.untouched ? null : { straighten: this.straighten, crop: { ...this.crop } };
   }
+}
+
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+/** A geometry the review can start from, or none. */
+function readableGeometry(g: unknown): Geometry | null {
+  if (typeof g !== 'object' || g === null) return null;
+  const { straighten, crop } = g as Partial<Geometry>;
+  if (!finite(straighten) || typeof crop !== 'object' || crop === null) return null;
+  const { left, top, width, height } = crop;
+  return [left, top, width, height].every(finite) ? { straighten, crop: { left, top, width, height } } : null;
 }
 
 /** The magnification as shown beside its slider: "Fit" at 1, else a whole percentage. */
