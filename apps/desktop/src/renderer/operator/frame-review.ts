@@ -30,8 +30,8 @@ export interface FrameReviewDeps {
   bridge: Pick<FlashmereBridge, 'readFrame' | 'editGeometry'>;
   strip: ReviewStrip;
   toast(text: string): void;
-  /** The name card, hidden while the review shows. */
-  nameCard: HTMLElement;
+  /** Shows or hides the name card, which gives its place to the review. */
+  showNameCard(shown: boolean): void;
   /** Closes the look panel; the two are never shown together. */
   closeLook(): void;
 }
@@ -179,7 +179,7 @@ export class FrameReview {
     if (this.el.hidden && this.model.captureId === null) return;
     this.opening++;
     this.el.hidden = true;
-    this.deps.nameCard.hidden = false;
+    this.deps.showNameCard(true);
     this.model.close();
     this.picture = null;
     this.deps.strip.highlight(null);
@@ -226,7 +226,7 @@ export class FrameReview {
     if (this.showing) return;
     this.deps.closeLook();
     this.el.hidden = false;
-    this.deps.nameCard.hidden = true;
+    this.deps.showNameCard(false);
     const onResize = () => this.draw();
     window.addEventListener('resize', onResize);
     // Taken for the whole page: the scan field keeps the focus for the barcode reader.

@@ -93,8 +93,9 @@ export class LivePage {
         markEdited: (id, edited) => this.strip.markEdited(id, edited),
       },
       toast: (text) => frame.toast.show(text),
-      nameCard: frame.nameCard,
-      closeLook: () => frame.closeLook(),
+      // The look preview holds the name card's place while the panel is open.
+      showNameCard: (shown) => (frame.nameCard.hidden = !shown || frame.lookOpen),
+      closeLook: () => frame.setLookOpen(false),
     });
     frame.stageView.append(this.review.el);
     this.strip.onOpen = (id) => logged('open the frame review', this.review.open(id));
@@ -138,7 +139,9 @@ export class LivePage {
       }),
       bridge.onCaptureStage((notice) => this.strip.apply(notice)),
       () => this.done.stop(),
-      frame.onLookOpen(() => this.review.close()),
+      frame.onLookToggle((open) => {
+        if (open) this.review.close();
+      }),
       () => this.review.stop(),
     );
     this.finished = new FinishedList({

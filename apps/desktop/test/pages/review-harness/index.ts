@@ -38,10 +38,12 @@ const review = new FrameReview({
   bridge,
   strip,
   toast: (text) => frame.toast.show(text),
-  nameCard: frame.nameCard,
-  closeLook: () => frame.closeLook(),
+  showNameCard: (shown) => (frame.nameCard.hidden = !shown || frame.lookOpen),
+  closeLook: () => frame.setLookOpen(false),
 });
 frame.stageView.append(review.el);
-frame.onLookOpen(() => review.close());
+frame.onLookToggle((open) => {
+  if (open) review.close();
+});
 Object.assign(window, { frame, review, strip });
 frame.start().catch((err: unknown) => console.error(err));
