@@ -67,7 +67,7 @@ export class FrameReview {
       h(
         'button',
         {
-          class: 'chip',
+          class: 'shape-chip',
           attrs: { type: 'button', 'aria-pressed': i === 0, 'data-shape': shape.label },
           onclick: () => this.setShape(i),
         },
