@@ -256,6 +256,22 @@ test('a portrait frame fits by height, and a small picture is never enlarged', a
   assert.equal(h, Math.round(3000 * ((room[1]! - 4) / 3000)), 'fitted by height');
   assert.ok(w! < room[0]!);
   assert.deepEqual([cw, ch], [w, h], 'no scaling on screen');
+  // Magnified to 200 percent, the centre of the view stays where it was.
+  await p.page.locator('#review-magnify').fill('2');
+  assert.equal(await p.page.locator('#review-magnify-value').innerText(), '200%');
+  const centre = await p.page.locator('#review-area').evaluate((a) => {
+    const pic = a.firstElementChild as unknown as {
+      offsetLeft: number;
+      offsetTop: number;
+      offsetWidth: number;
+      offsetHeight: number;
+    };
+    return [
+      (a.scrollLeft + a.clientWidth / 2 - pic.offsetLeft) / pic.offsetWidth,
+      (a.scrollTop + a.clientHeight / 2 - pic.offsetTop) / pic.offsetHeight,
+    ];
+  });
+  assert.ok(near(centre[0]!, 0.5, 0.01) && near(centre[1]!, 0.5, 0.01), JSON.stringify(centre));
   await openShown(p, 2);
   await until('small drawn', async () => (await canvasSize(p))[0] === 240);
   assert.deepEqual((await canvasSize(p)).slice(0, 2), [240, 160]);
