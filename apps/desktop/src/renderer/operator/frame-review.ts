@@ -21,6 +21,7 @@ const CORNERS = ['nw', 'ne', 'sw', 'se'] as const;
 export interface ReviewStrip {
   /** The cards in strip order. */
   cards(): readonly { captureId: number; number: number; openable: boolean }[];
+  /** Highlights the card of the frame under review and scrolls it into view; null for none. */
   highlight(captureId: number | null): void;
   /** A save went through: the card waits for its next develop, edited or back to full frame. */
   markEdited(captureId: number, edited: boolean): void;
@@ -154,7 +155,6 @@ export class FrameReview {
     const m = this.model;
     m.open(captureId, answer.geometry ?? null);
     this.deps.strip.highlight(captureId);
-    this.reveal(captureId);
     this.writePosition();
     this.hideSaved();
     this.writeControls();
@@ -238,6 +238,8 @@ export class FrameReview {
   }
 
   private readonly onKey = (e: KeyboardEvent): void => {
+    // A dialog over the page has the keys to itself.
+    if (document.querySelector('.veil:not([hidden])')) return;
     switch (e.key) {
       case 'Escape':
         e.preventDefault();
@@ -371,11 +373,6 @@ export class FrameReview {
 
   private pressChip(index: number): void {
     this.chips.forEach((chip, i) => chip.setAttribute('aria-pressed', String(i === index)));
-  }
-
-  private reveal(captureId: number): void {
-    const card = document.querySelector(`[data-capture-id="${captureId}"]`);
-    card?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
 
   stop(): void {
