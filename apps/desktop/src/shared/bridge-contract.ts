@@ -11,6 +11,7 @@ import {
   args,
   fields,
   finiteNumber,
+  entriesThatRead,
   list,
   nullable,
   optional,
@@ -394,7 +395,7 @@ export const operatorContract = defineContract<OperatorShape>({
     keepCurrentEvent: args(),
     pageError: args((v) => (Array.isArray(v) ? v.map(String) : [String(v)])),
     eventRetention: args(finiteNumber),
-    guestsSeen: args(list(fields<{ id: string; name: string }>({ id: text, name: text }))),
+    guestsSeen: args(entriesThatRead(fields<{ id: string; name: string }>({ id: text, name: text }))),
     cancelPrecheck: args(),
   },
   pushes: {
