@@ -97,6 +97,7 @@ type Order =
   | { op: 'stage' }
   | { op: 'shoot' }
   | { op: 'look'; chip: string }
+  | { op: 'crop'; captureId: number }
   | { op: 'delete'; captureId: number }
   | { op: 'done' }
   | { op: 'wrong' }
@@ -137,6 +138,26 @@ const orders: { [K in Order['op']]: (o: Extract<Order, { op: K }>) => Promise<un
     if (!shot) throw new Error('no picture on the strip a minute after Take photo');
     await until('Take photo again', async () => (await text('#shutter')) === 'Take photo', 120_000);
     return shot;
+  },
+  // Straightens a frame in the crop editor and saves it; the frame develops again and is sent anew.
+  crop: async ({ captureId }) => {
+    const card = tab().locator(`.card[data-capture-id="${captureId}"]`);
+    await until('openable', async () => (await card.getAttribute('aria-label'))?.startsWith('Crop and straighten'));
+    await card.click();
+    await tab().locator('#frame-review').waitFor();
+    await until(
+      'drawn',
+      async () =>
+        (await tab()
+          .locator('#review-canvas')
+          .evaluate((c) => c.clientWidth)) > 1,
+    );
+    await tab().locator('#review-straighten').fill('3');
+    await tab().locator('#review-save').click();
+    await until('edited', async () => (await card.locator('.card-status').innerText()) === 'Edited', 120_000);
+    await tab().keyboard.press('Escape');
+    await until('the editor closed', async () => !(await tab().locator('#frame-review').isVisible()));
+    return true;
   },
   look: async ({ chip }) => {
     await tab().locator('#adjust').click();

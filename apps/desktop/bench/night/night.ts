@@ -298,23 +298,42 @@ interface Night {
 const nights: Night[] = [];
 const calledBy = { typed: 0, 'next up': 0, 'phone load': 0 };
 let wrongCalls = 0;
+let crops = 0;
 const shots: { ms: number; at: number }[] = [];
 const FIRST = ['Ada', 'Bo', 'Cy', 'Dee', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Jun', 'Kai', 'Lea', 'Mo', 'Nia'];
 const LAST = ['Okafor', "O'Brien", 'Lindqvist', 'Marsh', 'Novak', 'Quist', 'Reyes', 'Sato', 'Tamm', 'Ueda'];
 
-function checkIn(i: number): Night {
-  const name = `${FIRST[pick(FIRST.length)]} ${LAST[pick(LAST.length)]} ${String(i + 1).padStart(3, '0')}`;
-  const email = `guest${i + 1}.${pick(1000)}@night.example.org`;
-  const guest = service.admin.checkIn(eventCode, { name, email, isMinor: rand() < 0.05 });
+interface Plan {
+  name: string;
+  email: string;
+  isMinor: boolean;
+  frames: number;
+  path: Night['path'];
+  lowerCase: boolean;
+  wrongFirst: boolean;
+  deleteShare: number | null;
+  cropShare: number | null;
+}
+// Drawn all at once from the seed, so the same seed plays the same night whatever the timing.
+const plans: Plan[] = Array.from({ length: GUESTS }, (_, i) => {
   const r = rand();
-  const n: Night = {
-    guest,
+  return {
+    name: `${FIRST[pick(FIRST.length)]} ${LAST[pick(LAST.length)]} ${String(i + 1).padStart(3, '0')}`,
+    email: `guest${i + 1}.${pick(1000)}@night.example.org`,
+    isMinor: rand() < 0.05,
     frames: 1 + pick(6),
-    email,
     path: r < 0.15 ? 'next up' : r < 0.3 ? 'phone load' : 'typed',
-    kept: [],
-    deleted: [],
+    lowerCase: rand() < 0.3,
+    wrongFirst: rand() < 0.06,
+    deleteShare: rand() < 0.12 ? rand() : null,
+    cropShare: rand() < 0.08 ? rand() : null,
   };
+});
+
+function checkIn(i: number): Night {
+  const p = plans[i]!;
+  const guest = service.admin.checkIn(eventCode, { name: p.name, email: p.email, isMinor: p.isMinor });
+  const n: Night = { guest, frames: p.frames, email: p.email, path: p.path, kept: [], deleted: [] };
   nights.push(n);
   return n;
 }
@@ -332,7 +351,8 @@ async function call(n: Night): Promise<void> {
     service.admin.scannerClaim(eventCode, n.guest.code, deviceId);
     await ask({ op: 'onStage', guestId: n.guest.id });
   } else {
-    await ask({ op: 'scan', code: rand() < 0.3 ? n.guest.code.toLowerCase() : n.guest.code, guestId: n.guest.id });
+    const code = plans[nights.indexOf(n)]!.lowerCase ? n.guest.code.toLowerCase() : n.guest.code;
+    await ask({ op: 'scan', code, guestId: n.guest.id });
   }
 }
 
@@ -380,7 +400,8 @@ async function main(): Promise<void> {
 
     // Now and then the operator calls the wrong person first and puts them back in line.
     const wrong = nights[i + 1];
-    if (wrong && !openFault && rand() < 0.06) {
+    const plan = plans[i]!;
+    if (wrong && !openFault && plan.wrongFirst) {
       await ask({ op: 'scan', code: wrong.guest.code, guestId: wrong.guest.id });
       await ask({ op: 'wrong' });
       wrongCalls++;
@@ -405,11 +426,16 @@ async function main(): Promise<void> {
       }
     }
     // Sometimes a frame is not good enough: the operator deletes it and shoots one more.
-    if (n.kept.length >= 2 && rand() < 0.12) {
-      const gone = n.kept.splice(pick(n.kept.length), 1)[0]!;
+    if (n.kept.length >= 2 && plan.deleteShare !== null) {
+      const gone = n.kept.splice(Math.floor(plan.deleteShare * n.kept.length), 1)[0]!;
       await ask({ op: 'delete', captureId: gone });
       n.deleted.push(gone);
       await shoot(n);
+    }
+    // And now and then one is straightened in the crop editor before Done.
+    if (plan.cropShare !== null && !openFault) {
+      await ask({ op: 'crop', captureId: n.kept[Math.floor(plan.cropShare * n.kept.length)]! });
+      crops++;
     }
     n.doneAt = await ask<number>({ op: 'done' });
     // Read once the station is idle again, as the end's figure is, so both are alike.
@@ -595,7 +621,7 @@ try {
 
   console.log(`
 Night report (seed ${SEED}, ${served.length} guests, folder ${root})
-  guests called by typed code ${calledBy.typed}, phone next up ${calledBy['next up']}, phone load ${calledBy['phone load']}; Wrong guest ${wrongCalls}
+  guests called by typed code ${calledBy.typed}, phone next up ${calledBy['next up']}, phone load ${calledBy['phone load']}; Wrong guest ${wrongCalls}; frames cropped ${crops}
   frames kept ${frames}, deleted ${deleted}; on the service ${developed.length} (${lost} lost, ${duplicates} duplicate, ${deletedThere} deleted still there, ${wrongGuest} on the wrong guest)
   Done after every photo: ${served.length - early}/${served.length}; empty galleries ${empty}
   visible folders: ${folders.size} holding ${filed} frames
