@@ -213,6 +213,8 @@ export interface BridgeNotices {
   guestsSeen: [guests: { id: string; name: string }[]];
   /** Stops the running pre-event check, if any. */
   cancelPrecheck: [];
+  /** The operator asked for the Settings window. */
+  openSettings: [];
 }
 
 /** Pushes from the station: name → payload. */
@@ -275,6 +277,7 @@ const noticeSet = {
   eventRetention: true,
   guestsSeen: true,
   cancelPrecheck: true,
+  openSettings: true,
 } as const satisfies Exactly<NoticeName>;
 const pushSet = {
   captureStage: true,
@@ -317,7 +320,7 @@ export type FlashmereBridge = {
 export const BRIDGE_GLOBAL = 'flashmere';
 
 /** Page names the station opens. */
-export type PageName = 'operator' | 'pairing';
+export type PageName = 'operator' | 'pairing' | 'settings';
 
 /** What crosses the wire for a request the station could not serve (no handler, or it threw). */
 export const BRIDGE_ERROR_PREFIX = 'bridge: ';

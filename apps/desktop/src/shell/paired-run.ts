@@ -150,7 +150,6 @@ export class PairedRun {
       window: o.window,
       stopStation: o.stopStation,
     });
-    let keepAwakeId: number | null = null;
     this.parts = [
       {
         name: 'the capture loop',
@@ -161,16 +160,6 @@ export class PairedRun {
       },
       { name: 'the outbox', start: () => outbox.start(DRAIN_INTERVAL_MS), stop: () => outbox.stop() },
       { name: 'the camera', start: () => this.camera.start(), stop: () => this.camera.stop() },
-      {
-        name: 'keep-awake',
-        start: () => {
-          if (live.keepAwake !== false) keepAwakeId = platform.powerSave.start();
-        },
-        stop: () => {
-          if (keepAwakeId !== null) platform.powerSave.stop(keepAwakeId);
-          keepAwakeId = null;
-        },
-      },
       {
         name: 'the station name sync',
         start: () => {

@@ -10,7 +10,7 @@ import type { DevelopFn } from '../main/capture/capture-loop.js';
 import { consoleLogger, errorText, type Logger } from '../main/support/logger.js';
 import { Logger as StationLog, installConsoleCapture } from '../main/support/station-log.js';
 import { migrateLegacyUserData } from '../main/config/migrate-user-data.js';
-import { WINDOW_TITLE_PREFIX, renameEvent } from '../main/config/rename-sync.js';
+import { WINDOW_TITLE_PREFIX, renameEvent, syncStationName } from '../main/config/rename-sync.js';
 import { rendererConfig } from '../main/config/renderer-config.js';
 import type { CameraSourceOptions, CameraStatus } from '../main/sources/camera.js';
 import {
@@ -32,6 +32,13 @@ import type { Platform, PlatformWindow } from './platform/platform.js';
 import { createSupport, type Support } from './support-frame.js';
 import type { DevelopedEvent } from '../main/capture/capture-loop.js';
 import { PrecheckGate, type PrecheckTimeouts } from '../main/support/precheck.js';
+import { KeepAwake } from '../main/settings/keep-awake.js';
+import { UpdateState } from '../main/settings/update-state.js';
+import { unpairStation, type UnpairResult } from '../main/config/unpair.js';
+import { mkdirSync } from 'node:fs';
+import type { SupportScreen } from '../shared/bridge-contract.js';
+import type { Settings } from './settings/create-settings.js';
+import { stationSettings } from './settings/station-settings.js';
 
 const APP_NAME = 'Flashmere';
 const OPERATOR_WINDOW = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
@@ -84,6 +91,15 @@ export class Station {
   stationLog!: StationLog;
   support!: Support;
   gate!: PrecheckGate<DevelopedEvent>;
+  keepAwake!: KeepAwake;
+  updateState!: UpdateState;
+  /** The Settings window's controller; a paired station only. */
+  settings: Settings | null = null;
+  /** The event switch flow; answers whether the pairing page was shown. */
+  offerSwitchEvent: () => Promise<boolean> = async () => {
+    this.log.warn('[settings] switching event is not available in this build');
+    return false;
+  };
 
   private readonly o: StationOptions;
   private readonly timers: Timers;
@@ -115,6 +131,26 @@ export class Station {
   /** Sends a notice to the operator page; dropped when no window is open (the window drops it once closed). */
   push<P extends PushName>(name: P, payload: BridgePushes[P]): void {
     this.window?.push(name, payload);
+    // What the operator page hears of frames, uploads and the camera, the Settings window shows too.
+    if (name === 'captureStage' || name === 'uploadsWaiting' || name === 'cameraStatus') this.settings?.notify();
+  }
+
+  /** Opens the Settings window (paired stations only), on the given pane or the remembered one. */
+  openSettings(pane?: string): void {
+    this.settings?.open(pane).catch((err) => this.log.error(`[settings] could not open: ${errorText(err)}`));
+  }
+
+  /** The unpair flow: config first, then the pipeline, keep-awake and a relaunch. */
+  unpair(): Promise<UnpairResult> {
+    return unpairStation(this.configPath, () => this.parts?.stop(), this.keepAwake, this.platform.app, this.log);
+  }
+
+  /** Brings the operator window forward and asks its page for a support screen. */
+  openSupportScreen(screen: SupportScreen): void {
+    const win = this.window;
+    if (!win) return;
+    win.focus();
+    this.push('openSupportScreen', screen);
   }
 
   private beforeReady(): void {
@@ -173,6 +209,58 @@ export class Station {
     }
     this.support = this.buildSupport(userData);
     this.support.installCrashCapture();
+    this.keepAwake = new KeepAwake(this.platform.powerSave, (text) => log.info(`[power] ${text}`));
+    this.updateState = new UpdateState(app.isPackaged && this.platform.updater !== null, this.timers);
+    this.updateState.onchange = () => this.settings?.notify();
+  }
+
+  private buildSettings(parts: PairedRun): Settings {
+    const { platform, log } = this;
+    const userData = platform.app.getPath('userData');
+    return stationSettings({
+      platform,
+      parts,
+      live: this.live,
+      configPath: this.configPath,
+      userData,
+      homeDir: this.o.homeDir,
+      timers: this.timers,
+      keepAwake: this.keepAwake,
+      updateState: this.updateState,
+      cameraStatus: () => this.cameraStatus,
+      connection: () => this.socket,
+      guestOnStage: () => this.stage.guestIds.length > 0,
+      checkForUpdates: async () => {
+        if (this.updateState.snapshot().status !== 'ready') await platform.updater?.checkForUpdates();
+      },
+      installUpdate: () => {
+        log.info('[update] installing now at the operator’s request');
+        platform.updater?.quitAndInstall();
+      },
+      switchEvent: () => this.offerSwitchEvent(),
+      unpair: () => this.unpair(),
+      openSupport: (screen) => this.openSupportScreen(screen),
+      onRenamed: (name) => {
+        this.push('stationRenamed', name);
+        syncStationName(this.configPath, this.live, log, { link: parts.link }).catch((err) =>
+          log.warn(`[config] station name sync failed: ${errorText(err)}`),
+        );
+      },
+      openLogs: async () => {
+        const dir = join(userData, 'logs');
+        try {
+          mkdirSync(dir, { recursive: true });
+        } catch {
+          // Opening still shows the nearest folder the system can.
+        }
+        const error = await platform.desktop.openPath(dir);
+        if (error) log.warn(`[settings] could not open the logs folder: ${error}`);
+      },
+      onPageError: (texts) => {
+        for (const listener of this.pageErrorListeners) listener(texts);
+      },
+      log: (text) => log.info(`[settings] ${text}`),
+    });
   }
 
   private buildSupport(userData: string): Support {
@@ -217,6 +305,11 @@ export class Station {
     const parts = this.parts;
     const live = this.live;
     parts?.authorize();
+    if (parts) {
+      const settings = this.buildSettings(parts);
+      this.settings = settings;
+      this.held.add('the Settings window', () => settings.dispose());
+    }
     installApplicationMenu(this.platform);
     this.menuInstalled = true;
 
@@ -252,6 +345,8 @@ export class Station {
     });
     win.on('closed', () => {
       if (this.window === win) this.window = null;
+      // The Settings window never outlives the operator window.
+      this.settings?.close();
     });
     try {
       await win.whenLoaded();
@@ -262,6 +357,7 @@ export class Station {
     if (this.stopping) return;
     parts?.start();
     this.support.start();
+    this.keepAwake.apply(live.keepAwake !== false, parts !== null);
   }
 
   private requests(): RequestHandlers {
@@ -319,10 +415,15 @@ export class Station {
       setStage: (ids, names) => {
         this.stage.guestIds = Array.isArray(ids) ? ids.map(String) : [];
         this.stage.guestNames = Array.isArray(names) ? names.map(String) : [];
+        this.settings?.notify();
       },
       socketState: (online) => {
-        this.socket = online === true ? 'online' : 'offline';
+        const next = online === true ? 'online' : 'offline';
+        if (next === this.socket) return;
+        this.socket = next;
+        this.settings?.notify();
       },
+      openSettings: () => this.openSettings(),
       eventRenamed: (name) => {
         renameEvent(name, {
           configPath: this.configPath,
@@ -342,6 +443,7 @@ export class Station {
   }
 
   private async shutdown(): Promise<void> {
+    this.keepAwake?.stop();
     // Support first: it may use the event's store, which the paired run closes last.
     this.support?.stop();
     await this.parts?.stop();

@@ -57,3 +57,21 @@ export function supportEmailFrom(manifest: unknown): string {
 }
 
 export const SUPPORT_EMAIL: string = supportEmailFrom(readManifest());
+
+/** The product's public web site in a source tree, which names none. */
+export const DEV_SITE_ORIGIN = 'https://flashmere.example';
+
+/** The public web site's origin a build names under `siteOrigin`: an https origin, else the development one. */
+export function siteOriginFrom(manifest: unknown): string {
+  const given =
+    typeof manifest === 'object' && manifest !== null ? (manifest as { siteOrigin?: unknown }).siteOrigin : undefined;
+  if (typeof given !== 'string') return DEV_SITE_ORIGIN;
+  try {
+    const url = new URL(given.trim());
+    return url.protocol === 'https:' ? url.origin : DEV_SITE_ORIGIN;
+  } catch {
+    return DEV_SITE_ORIGIN;
+  }
+}
+
+export const SITE_ORIGIN: string = siteOriginFrom(readManifest());

@@ -19,6 +19,7 @@ export type FrameBridge = Pick<
   FlashmereBridge,
   | 'getConfig'
   | 'switchEvent'
+  | 'openSettings'
   | 'openEventFolder'
   | 'backfillProgress'
   | 'takePicture'
@@ -96,6 +97,7 @@ export class OperatorFrame {
   constructor(private readonly bridge: FrameBridge) {
     this.statusBar = new StatusBar({
       switchEvent: () => bridge.switchEvent(),
+      openSettings: () => bridge.openSettings(),
       precheck: () => this.run('precheck'),
       toggleLook: (open) => this.setLookOpen(open),
     });

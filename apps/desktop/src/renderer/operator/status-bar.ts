@@ -67,6 +67,7 @@ export class SettingsLine {
 
 export interface StatusBarActions {
   switchEvent(): void;
+  openSettings(): void;
   precheck(): void;
   toggleLook(open: boolean): void;
 }
@@ -77,6 +78,7 @@ export class StatusBar {
   readonly settings = new SettingsLine();
   readonly network = new Pill('network-pill', 'bad', 'Connecting…');
   readonly precheck: HTMLButtonElement;
+  readonly openSettings: HTMLButtonElement;
   readonly adjust: HTMLButtonElement;
   readonly el: HTMLElement;
   private lookOpen = false;
@@ -92,6 +94,11 @@ export class StatusBar {
         onclick: () => actions.precheck(),
       },
       'Pre-event check',
+    );
+    this.openSettings = h(
+      'button',
+      { id: 'open-settings', title: 'Settings', attrs: { type: 'button' }, onclick: () => actions.openSettings() },
+      'Settings',
     );
     this.adjust = h(
       'button',
@@ -112,6 +119,7 @@ export class StatusBar {
       h('div', { class: 'spacer' }),
       this.network.el,
       this.precheck,
+      this.openSettings,
       this.adjust,
     );
   }

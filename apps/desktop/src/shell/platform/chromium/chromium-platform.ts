@@ -180,6 +180,10 @@ export class ChromiumPlatform implements Platform {
         bridgeInitScript({ requests: bridge.requests, notices: bridge.notices, pushes: bridge.pushes }),
       );
       const page = await context.newPage();
+      // Pages open no windows of their own.
+      context.on('page', (extra) => {
+        if (extra !== page) extra.close().catch(() => {});
+      });
       if (!this.headless) await sizeWindow(context, page, size);
       const id = this.nextWindowId++;
       page.on('crash', () => this.events.emit('page-process-gone', { windowId: id, reason: 'crashed' }));

@@ -103,7 +103,10 @@ class ElectronWindow implements PlatformWindow {
     return this.win.isDestroyed() ? '' : this.win.getTitle();
   }
   focus(): void {
-    if (!this.win.isDestroyed()) this.win.focus();
+    if (this.win.isDestroyed()) return;
+    if (this.win.isMinimized()) this.win.restore();
+    this.win.show();
+    this.win.focus();
   }
   async capturePng(): Promise<Buffer> {
     const image = await this.win.webContents.capturePage();
@@ -237,7 +240,11 @@ export function electronPlatform(options: ElectronPlatformOptions): Platform {
           height: opts.height,
           minWidth: opts.minWidth,
           minHeight: opts.minHeight,
-          resizable: opts.resizable ?? true,
+          resizable: opts.fixedSize ? false : (opts.resizable ?? true),
+          ...(opts.fixedSize
+            ? { useContentSize: true, minimizable: false, maximizable: false, fullscreenable: false }
+            : {}),
+          show: !opts.hiddenUntilLoaded,
           webPreferences: {
             preload: options.preloadPath,
             contextIsolation: true,
@@ -247,6 +254,12 @@ export function electronPlatform(options: ElectronPlatformOptions): Platform {
         });
         // The page's own <title> must not replace the station's.
         win.on('page-title-updated', (event) => event.preventDefault());
+        if (opts.hiddenUntilLoaded) {
+          win.once('ready-to-show', () => {
+            win.show();
+            win.focus();
+          });
+        }
         const wrapped = new ElectronWindow(win, opts.bridge, opts.page, ORIGIN, opts.query ?? {});
         const contentsId = win.webContents.id;
         windows.set(wrapped.id, wrapped);

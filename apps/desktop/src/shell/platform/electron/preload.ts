@@ -86,6 +86,7 @@ const api = {
   eventRetention: notice('eventRetention'),
   guestsSeen: notice('guestsSeen'),
   cancelPrecheck: notice('cancelPrecheck'),
+  openSettings: notice('openSettings'),
   onCaptureStage: subscribe('captureStage'),
   onGuestOutcome: subscribe('guestOutcome'),
   onUploadsWaiting: subscribe('uploadsWaiting'),
