@@ -162,23 +162,36 @@ const tsc = spawnSync(
   ],
   { encoding: 'utf8' },
 );
-const probe =
-  tsc.status === 0
-    ? spawnSync(
-        process.execPath,
-        [
-          '--input-type=module',
-          '-e',
-          `const { developFrame, closePipeline } = await import(${JSON.stringify(pathToFileURL(join(built, 'index.js')).href)});
-           const [path, look, geometry] = JSON.parse(process.env.PROBE);
-           await developFrame(path, { look, geometry });
-           await closePipeline();
-           process.stdout.write(String(process.resourceUsage().maxRSS * 1024));`,
-        ],
-        { encoding: 'utf8', env: { ...process.env, PROBE: JSON.stringify([scene, BUSY_LOOK, TILT]) } },
-      )
-    : tsc;
-if (probe.status === 0) {
-  console.log('');
-  reportValue('peak RSS of one 24 MP busy develop (fresh process)', Number(probe.stdout) / 2 ** 20, 'MB');
-} else console.log(`peak RSS probe failed: ${probe.stdout}${probe.stderr}`);
+const probe = (mode: 'one' | 'night') =>
+  spawnSync(
+    process.execPath,
+    [
+      join('packages', 'pipeline', 'bench', 'memory-probe.mjs'),
+      pathToFileURL(join(built, 'index.js')).href,
+      scene,
+      mode,
+      JSON.stringify(BUSY_LOOK),
+    ],
+    { encoding: 'utf8' },
+  );
+const mb = (bytes: number) => bytes / 2 ** 20;
+const mean = (a: number[]) => a.reduce((n, v) => n + v, 0) / a.length;
+console.log('');
+for (const mode of ['one', 'night'] as const) {
+  const run = tsc.status === 0 ? probe(mode) : tsc;
+  if (run.status !== 0) {
+    console.log(`memory probe (${mode}) failed: ${run.stdout}${run.stderr}`);
+    continue;
+  }
+  const { maxRss, after } = JSON.parse(run.stdout) as { maxRss: number; after: number[] };
+  if (mode === 'one') {
+    reportValue('peak RSS of one 24 MP busy develop (fresh process)', mb(maxRss), 'MB', { max: 500 });
+    continue;
+  }
+  const first = mean(after.slice(0, 10));
+  const last = mean(after.slice(-10));
+  reportValue('50 develops at a desk: peak RSS', mb(maxRss), 'MB');
+  reportValue('  mean RSS after the first ten', mb(first), 'MB');
+  reportValue('  mean RSS after the last ten', mb(last), 'MB');
+  reportValue('  growth, first ten to last ten', mb(last - first), 'MB', { max: 50 });
+}

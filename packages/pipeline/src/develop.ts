@@ -19,7 +19,7 @@ import { decodeFailure, openMaster, MAX_PIXELS, type MasterInfo } from './input.
 import { deliveryExif } from './metadata.js';
 import { Lane } from './lane.js';
 import { PreviewCache } from './preview-cache.js';
-import { isShared, PixelPool, Scratch, shared } from './pixel-pool.js';
+import { isShared, PixelPool, Scratch } from './pixel-pool.js';
 import { isIdentityPlan, pixelPlan, type PixelPlan } from './tone.js';
 import {
   clampLook,
@@ -33,10 +33,12 @@ import {
   type Size,
 } from './look/index.js';
 
-// libvips runs one thread by default on glibc Linux; a develop is one big picture at a time, so
-// give it most of the machine. Its operation cache is off: the preview cache below is ours, and
-// libvips' own would key a rewritten file by its name alone.
-sharp.concurrency(Math.max(2, Math.min(8, availableParallelism())));
+// libvips runs one thread by default on glibc Linux. A develop's JPEG decode and encode are serial
+// whatever the count, so four threads are enough for the steps between them (rotate, resize,
+// sharpening) to keep up; each thread more holds its own working set of rows for every picture
+// in flight, and a straighten has three in flight. Its operation cache is off: the preview cache
+// below is ours, and libvips' own would key a rewritten file by its name alone.
+sharp.concurrency(Math.max(2, Math.min(4, availableParallelism())));
 sharp.cache(false);
 
 /** Something drawn over the whole delivery, scaled to its size: an image file path or its bytes. */
@@ -95,32 +97,80 @@ const timedOut = (path?: string) => () =>
   );
 const limit = () => ({ ms: DEVELOP_LIMIT_MS, error: timedOut() });
 
-// Full-size develops and sized ones (previews) each run one at a time, so memory stays bounded
-// whoever calls; a preview never waits behind a full develop.
-const fullLane = new Lane(limit());
-const sizedLane = new Lane(limit());
-// A few look-panel frames at 1400 px are about 6 MB each.
-const previews = new PreviewCache({ entries: 4, bytes: 48_000_000 });
-const pixels = new PixelPool();
-
 /** Where a develop's full-size pictures live: buffers kept for one user at a time. */
 interface Memory {
   scratch: Scratch;
   source: Scratch;
 }
-// Up to about 30 MP, which covers most cameras' JPEGs. Only the full-size lane keeps buffers; a
-// sized develop can also work at full size (a tight crop of a large master) and gets fresh ones,
-// since it may run beside a full develop. An abandoned develop keeps the buffers it had and the
-// lane gets new ones, so a late wake-up never writes into another develop's picture.
-const keptMemory = (): Memory => ({ scratch: new Scratch(90_000_000), source: new Scratch(90_000_000) });
-const freshMemory: Memory = { scratch: new Scratch(0), source: new Scratch(0) };
-let fullMemory = keptMemory();
+
+/**
+ * Develops one at a time, with the buffers they work in kept from one to the next. An abandoned
+ * develop keeps the buffers it had and the lane gets new ones, so a late wake-up never writes
+ * into another develop's picture.
+ */
+class KeptLane {
+  private readonly lane = new Lane(limit());
+  memory: Memory;
+
+  constructor(private readonly fresh: () => Memory) {
+    this.memory = fresh();
+  }
+
+  run(path: string, req: Request): Promise<DevelopResult> {
+    return this.lane.run((signal) => {
+      const mem = this.memory;
+      signal.addEventListener('abort', () => {
+        if (this.memory === mem) this.memory = this.fresh();
+      });
+      return develop(path, req, mem, signal);
+    }, timedOut(path));
+  }
+
+  drop(): void {
+    this.memory = this.fresh();
+  }
+}
+
+// Full-size develops and sized ones (previews) each run one at a time, so memory stays bounded
+// whoever calls; a preview never waits behind a full develop. Each keeps its own buffers: the
+// full-size lane's up to 50 MP, which covers most cameras' JPEGs; the sized lane's a few previews'
+// worth (a tight crop worked at full size beyond that gets fresh ones).
+const fullLane = new KeptLane(() => ({ scratch: new Scratch(150_000_000), source: new Scratch(150_000_000) }));
+const sizedLane = new KeptLane(() => ({ scratch: new Scratch(16_000_000), source: new Scratch(16_000_000) }));
+// A few look-panel frames at 1400 px are about 6 MB each.
+const previews = new PreviewCache({ entries: 4, bytes: 48_000_000 });
+const pixels = new PixelPool();
 
 /** Ends the pipeline's pixel threads and drops its cached pictures; later develops start them again. */
 export async function closePipeline(): Promise<void> {
   previews.clear();
-  fullMemory = keptMemory();
+  fullLane.drop();
+  sizedLane.drop();
   await pixels.close();
+}
+
+/** What the pipeline holds between develops: its pixel threads and the memory it keeps. */
+export interface PipelineHoldings {
+  threads: number;
+  /** Pixel threads started so far; it goes up when they are ended and replaced. */
+  threadsStarted: number;
+  /** Shared buffers the pixel threads have been handed and still reach. */
+  threadBuffers: number;
+  /** Bytes of the pictures kept for the next develop: working buffers and cached previews. */
+  keptBytes: number;
+  previews: number;
+}
+
+export function pipelineHoldings(): PipelineHoldings {
+  const pool = pixels.holdings();
+  const kept = [fullLane.memory, sizedLane.memory].reduce((n, m) => n + m.scratch.bytes + m.source.bytes, 0);
+  return {
+    threads: pool.threads,
+    threadsStarted: pool.started,
+    threadBuffers: pool.buffers,
+    keptBytes: kept + previews.bytes,
+    previews: previews.size,
+  };
 }
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -173,15 +223,7 @@ export function developFrame(masterPath: string, options?: DevelopOptions): Prom
   } catch (err) {
     return Promise.reject(err);
   }
-  if (req.maxEdge !== undefined)
-    return sizedLane.run((signal) => develop(masterPath, req, freshMemory, signal), timedOut(masterPath));
-  return fullLane.run((signal) => {
-    const mem = fullMemory;
-    signal.addEventListener('abort', () => {
-      if (fullMemory === mem) fullMemory = keptMemory();
-    });
-    return develop(masterPath, req, mem, signal);
-  }, timedOut(masterPath));
+  return (req.maxEdge !== undefined ? sizedLane : fullLane).run(masterPath, req);
 }
 
 async function develop(path: string, req: Request, mem: Memory, signal: AbortSignal): Promise<DevelopResult> {
@@ -217,7 +259,7 @@ async function develop(path: string, req: Request, mem: Memory, signal: AbortSig
           // The pixel threads work in shared memory. A full-size picture is this call's own and
           // is worked in place; a cached one is never written to.
           const own = plan.scale === 1 && isShared(raw.data);
-          const out = own ? raw.data : shared(raw.data.length);
+          const out = own ? raw.data : mem.scratch.take(raw.data.length);
           if (!own) out.set(raw.data);
           raw = { ...raw, data: out };
           await pixels.run(

@@ -2,6 +2,8 @@
 export {
   closePipeline,
   developFrame,
+  pipelineHoldings,
+  type PipelineHoldings,
   type DevelopOptions,
   type DevelopResult,
   type DevelopInfo,

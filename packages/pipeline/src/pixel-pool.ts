@@ -21,15 +21,20 @@ interface Slot {
 
 // Below this many pixels, a pass is quicker on this thread than handed around.
 const SMALL = 250_000;
+const THREAD_HEAP = { maxYoungGenerationSizeMb: 1, maxOldGenerationSizeMb: 32 };
 const fromSource = import.meta.url.endsWith('.ts');
 const workerUrl = new URL(fromSource ? './pixel-worker-source.mjs' : './pixel-worker.js', import.meta.url);
 
 export const shared = (bytes: number) => Buffer.from(new SharedArrayBuffer(bytes));
 
+// Kept buffers grow in steps, so a frame a little larger than the last does not make a new one.
+const STEP = 16 * 2 ** 20;
+
 /**
  * One shared buffer kept from develop to develop, so a full-size picture does not pay for fresh
- * pages every time. Only for pictures up to `limit` bytes, so what it holds stays modest; one user
- * at a time (the full-size lane), who is done with it before the next develop starts.
+ * pages every time and the threads keep seeing the same memory. Only for pictures up to `limit`
+ * bytes, so what it holds stays modest; one user at a time (a lane), who is done with it before
+ * the next develop starts.
  */
 export class Scratch {
   private buf: Buffer | undefined;
@@ -38,22 +43,52 @@ export class Scratch {
 
   take(bytes: number): Buffer {
     if (bytes > this.limit) return shared(bytes);
-    if (!this.buf || this.buf.length < bytes) this.buf = shared(bytes);
+    if (!this.buf || this.buf.length < bytes) this.buf = shared(Math.min(this.limit, Math.ceil(bytes / STEP) * STEP));
     return this.buf.subarray(0, bytes);
+  }
+
+  /** The bytes kept between develops. */
+  get bytes(): number {
+    return this.buf?.length ?? 0;
   }
 }
 
 /** True when the threads can reach `a`: it starts a shared buffer. */
 export const isShared = (a: Uint8Array) => a.buffer instanceof SharedArrayBuffer && a.byteOffset === 0;
 
+/** What the pool holds now: its threads and the shared buffers they have been handed. */
+export interface PoolHoldings {
+  threads: number;
+  /** Threads started since the pool was made: it goes up when threads are ended and replaced. */
+  started: number;
+  buffers: number;
+  bytes: number;
+}
+
 export class PixelPool {
   private slots: Slot[] = [];
   private nextId = 1;
   private readonly lane = new Lane();
+  // A thread keeps every shared buffer it was handed until its own garbage collector runs, which a
+  // thread that allocates next to nothing hardly ever does: each buffer stays resident however
+  // long ago the main thread let it go. The pool counts them, and rather than take on more than
+  // `maxBuffers` it ends its threads before the job, which lets the old ones go. The pipeline
+  // hands it the same few kept buffers develop after develop, so that is rare.
+  private readonly pinned = new Set<SharedArrayBuffer>();
+  private pinnedBytes = 0;
+  private started = 0;
 
   // The pass runs between the decode and the encode, while libvips' own threads wait, so it can
-  // have the whole machine bar the thread that waits for it.
-  constructor(private readonly size = Math.max(1, Math.min(16, availableParallelism() - 1))) {}
+  // have most of the machine bar the thread that waits for it; past eight threads each one costs
+  // its own few megabytes for less and less time.
+  constructor(
+    private readonly size = Math.max(1, Math.min(8, availableParallelism() - 1)),
+    private readonly maxBuffers = 4,
+  ) {}
+
+  holdings(): PoolHoldings {
+    return { threads: this.slots.length, started: this.started, buffers: this.pinned.size, bytes: this.pinnedBytes };
+  }
 
   /**
    * Applies `plan` to `job`. An abort while the job waits drops it; an abort while it runs ends the
@@ -76,6 +111,17 @@ export class PixelPool {
 
   private async spread(job: PixelBand, plan: PixelPlan, signal?: AbortSignal): Promise<void> {
     signal?.throwIfAborted();
+    const src = job.src.buffer as SharedArrayBuffer;
+    const out = job.out.buffer as SharedArrayBuffer;
+    const fresh = [...new Set([src, out])].filter((b) => !this.pinned.has(b));
+    const adding = fresh.reduce((n, b) => n + b.byteLength, 0);
+    if (fresh.length > 0 && this.pinned.size + fresh.length > this.maxBuffers) {
+      await this.endThreads();
+      // An abort while the threads were ending fired before anything below listened for it.
+      signal?.throwIfAborted();
+    }
+    for (const b of fresh) this.pinned.add(b);
+    this.pinnedBytes += adding;
     this.start();
     const { fromRow: from, toRow: to } = job;
     // Twice as many bands as threads, handed out as threads come free, so one slow band does not
@@ -122,8 +168,8 @@ export class PixelPool {
         const msg: BandMessage = {
           ...job,
           id,
-          src: job.src.buffer as SharedArrayBuffer,
-          out: job.out.buffer as SharedArrayBuffer,
+          src,
+          out,
           fromRow,
           toRow,
           plan,
@@ -144,6 +190,13 @@ export class PixelPool {
     const slots = this.slots;
     this.slots = [];
     for (const s of slots) s.busy?.done(new Error('The pixel threads were closed.'));
+    await this.endThreads(slots);
+  }
+
+  private async endThreads(slots = this.slots): Promise<void> {
+    if (slots === this.slots) this.slots = [];
+    this.pinned.clear();
+    this.pinnedBytes = 0;
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
@@ -153,8 +206,10 @@ export class PixelPool {
 
   private start(): void {
     while (this.slots.length < this.size) {
-      // The threads need none of the process's own flags (some, such as --input-type, would stop them).
-      const slot: Slot = { worker: new Worker(workerUrl, { execArgv: [] }) };
+      // The threads need none of the process's own flags (some, such as --input-type, would stop
+      // them), and next to no heap of their own: a small one is a few megabytes less per thread
+      // and is collected often, so the buffers they were handed go soon.
+      const slot: Slot = { worker: new Worker(workerUrl, { execArgv: [], resourceLimits: THREAD_HEAP }) };
       slot.worker.unref();
       slot.worker.on('message', (m: { id: number; error?: string }) => {
         if (slot.busy?.id === m.id) slot.busy.done(m.error ? new Error(m.error) : undefined);
@@ -166,6 +221,7 @@ export class PixelPool {
       slot.worker.on('error', lost);
       slot.worker.on('exit', (code) => lost(new Error(`A pixel thread ended (code ${code}).`)));
       this.slots.push(slot);
+      this.started++;
     }
   }
 }

@@ -54,6 +54,14 @@ export class PreviewCache {
     this.held -= old.data.length;
   }
 
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get bytes(): number {
+    return this.held;
+  }
+
   clear(): void {
     this.entries.clear();
     this.held = 0;

@@ -98,6 +98,22 @@ describe('the pixel threads', () => {
     assert.ok(!once.equals(picture()));
   });
 
+  it('reach at most four buffers: handed more, they are replaced by fresh threads that still give the same bytes', async () => {
+    const kept = picture();
+    await pool.run(whole(kept), plan);
+    const before = pool.holdings();
+    // The same buffer again and again takes on nothing new.
+    for (let i = 0; i < 3; i++) await pool.run(whole(kept), plan);
+    assert.equal(pool.holdings().started, before.started);
+    for (let i = 0; i < 6; i++) {
+      await stillWorks();
+      const h = pool.holdings();
+      assert.ok(h.buffers <= 4, `the threads reach ${h.buffers} buffers`);
+      assert.equal(h.threads, 4);
+    }
+    assert.ok(pool.holdings().started > before.started, 'the threads were replaced');
+  });
+
   it('end the threads of an abandoned job, drop one still waiting, and go on with fresh threads', async () => {
     // Far more rows than the buffers hold: a band that would run for minutes, as a stuck one does.
     const small = shared(W * 3);
