@@ -9,12 +9,44 @@ import { builtinModules } from 'node:module';
 
 const nodeBuiltins = [...builtinModules, ...builtinModules.map((m) => `node:${m}`)];
 const windowSystem = ['electron', 'electron-updater', 'playwright-core', 'playwright'];
+// Development stand-ins for outside parts: only entry points, tests and benches start them.
+const devPackages = ['@brightwork/event-service', '@brightwork/camera-sim'];
+const devOnly = (where) =>
+  devPackages.map((name) => ({ name, message: `${where} never imports a development package.` }));
+const notTheApp = {
+  group: ['**/apps/**', '@brightwork/desktop', '@brightwork/desktop/**'],
+  message: 'Packages never import the app.',
+};
+const adapters = ['**/platform/chromium/**', '**/platform/electron/**', '**/platform/fake/**'];
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'test-output/**', 'bench-output/**', '**/.tmp/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,
+  {
+    // Promise and switch rules need the types: every TypeScript file, through its own tsconfig.
+    files: ['**/*.ts'],
+    // Test pages (one folder each) are bundled on their own, in no project.
+    ignores: ['apps/desktop/test/pages/*/**'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        // The test runner awaits its own test and suite promises.
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite', 'before', 'after'] },
+          ],
+        },
+      ],
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true, requireDefaultForNonUnion: false },
+      ],
+    },
+  },
   {
     languageOptions: { globals: { ...globals.node } },
     rules: {
@@ -61,13 +93,49 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         {
-          paths: windowSystem.map((name) => ({ name, message: 'src/main never reaches the window system.' })),
+          paths: [
+            ...windowSystem.map((name) => ({ name, message: 'src/main never reaches the window system.' })),
+            ...devOnly('src/main'),
+          ],
           patterns: [
             { group: ['**/shell/**', '**/renderer/**'], message: 'src/main never imports src/shell or src/renderer.' },
           ],
         },
       ],
     },
+  },
+  {
+    // Shell code reaches the desktop through the Platform it is given, never an adapter or its library.
+    files: ['apps/desktop/src/shell/**/*.ts'],
+    ignores: ['apps/desktop/src/shell/platform/**', 'apps/desktop/src/shell/entry/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            ...windowSystem.map((name) => ({ name, message: 'Only src/shell/platform and the entry points use it.' })),
+            ...devOnly('Shell code'),
+          ],
+          patterns: [
+            { group: adapters, message: 'Shell code takes a Platform; only the entry points pick an adapter.' },
+            { group: ['**/renderer/**'], message: 'The station process never imports page code.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['apps/desktop/src/shell/platform/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { paths: devOnly('A platform adapter') }] },
+  },
+  {
+    // Tests of the event service still borrow the app's manual clock and browser launcher.
+    files: ['packages/*/src/**/*.ts', 'packages/*/bench/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [notTheApp] }] },
+  },
+  {
+    files: ['packages/*/src/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [notTheApp], paths: devOnly('Package code') }] },
   },
   {
     files: ['apps/desktop/src/renderer/**/*.ts'],

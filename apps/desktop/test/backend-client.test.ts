@@ -92,10 +92,19 @@ async function tick(r: Rig, seconds: number): Promise<void> {
   }
 }
 
-const line = (x: OutboxResult) =>
-  `${x.kind}:${String(x.payload.guestId ?? x.payload.captureId)}${x.payload.kind === 'master' ? ':master' : ''}:${
-    x.ok ? 'ok' : (x.status ?? 'no answer')
-  }`;
+function jobLine(job: OutboxResult['job']): string {
+  switch (job.kind) {
+    case 'upload':
+      return `upload:${job.payload.captureId}${job.payload.kind === 'master' ? ':master' : ''}`;
+    case 'complete':
+    case 'claim':
+      return `${job.kind}:${job.payload.guestId}`;
+    case 'other':
+      return `${job.rowKind}:?`;
+  }
+}
+
+const line = (x: OutboxResult) => `${jobLine(x.job)}:${x.ok ? 'ok' : (x.status ?? 'no answer')}`;
 
 test('a Done waits for its own guest only; a master waits for its frame and never holds a Done', async (t) => {
   const r = await rig(t);
@@ -205,7 +214,7 @@ test('an upload the service stored but whose answer was lost is retried under it
   r.fx.service.faults.drop('upload', 1, { process: true });
   r.client.start();
   await pass(r);
-  const lost = r.results.find((x) => x.kind === 'upload')!;
+  const lost = r.results.find((x) => x.job.kind === 'upload')!;
   assert.deepEqual([lost.ok, lost.status], [false, undefined], 'a dropped connection is no answer');
   assert.ok(lost.error);
   assert.equal(r.fx.photos().length, 1, 'the service kept it before the line dropped');
@@ -368,7 +377,7 @@ test('refusals inside a 2xx answer settle claims and Dones, with the reason give
   r.fx.service.faults.fail('complete', 200, 1, { ok: false });
   r.client.start();
   await pass(r);
-  const view = (x: OutboxResult) => [x.kind, x.ok, x.refused, x.status, x.reason, x.claimedBy];
+  const view = (x: OutboxResult) => [x.job.kind, x.ok, x.refused, x.status, x.reason, x.claimedBy];
   assert.deepEqual(r.results.map(view), [
     ['claim', false, true, 200, 'refused', undefined],
     ['complete', false, true, 200, 'not_claimed_here', undefined],
@@ -384,7 +393,7 @@ test('refusals inside a 2xx answer settle claims and Dones, with the reason give
   r.client.queueComplete(ok.id, { name: 'Max' });
   await pass(r);
   assert.deepEqual(
-    r.results.map((x) => [x.kind, x.ok, x.status, (x.guest as { id?: string } | undefined)?.id, x.noNewPhotos]),
+    r.results.map((x) => [x.job.kind, x.ok, x.status, (x.guest as { id?: string } | undefined)?.id, x.noNewPhotos]),
     [
       ['claim', true, 200, ok.id, false],
       ['complete', true, 200, ok.id, false],
@@ -459,7 +468,7 @@ test('a request that never ends counts as no answer at its time limit and does n
     await r.timers.advance(1);
     await silent.seen(2); // the next row goes out as soon as the first counts as no answer
     const [timedOut] = r.results;
-    assert.deepEqual([timedOut?.kind, timedOut?.ok, timedOut?.status], [kind, false, undefined]);
+    assert.deepEqual([timedOut?.job.kind, timedOut?.ok, timedOut?.status], [kind, false, undefined]);
     assert.equal(timedOut?.error, `no answer within ${limit} ms`);
     assert.deepEqual(
       r.store.raw.prepare('SELECT attempts, next_at FROM outbox ORDER BY id LIMIT 1').get(),
@@ -545,7 +554,7 @@ test('a redirect is never followed: the request counts as unanswered and nothing
   moved.client.queueClaim('g1', 'AB12');
   await moved.client.drain();
   assert.deepEqual(
-    moved.results.map((x) => [x.kind, x.ok, x.status]),
+    moved.results.map((x) => [x.job.kind, x.ok, x.status]),
     [
       ['upload', false, undefined],
       ['claim', false, undefined],
@@ -713,7 +722,7 @@ test('the table is created and migrated on an older store, pending rows survive 
   next.start();
   await next.whenIdle();
   assert.deepEqual(
-    results.map((x) => x.payload.guestId),
+    results.map((x) => ('guestId' in x.job.payload ? x.job.payload.guestId : undefined)),
     ['g1', 'g2', 'g3', 'g4'],
   );
 });

@@ -12,6 +12,7 @@ import { listUsbCameras } from '../src/main/sources/usb-cameras.js';
 import { makeJpeg } from './support/camera-rig.js';
 import { next } from './support/loop-events.js';
 import { realDevelop } from './support/pipeline.js';
+import { until } from './support/poll.js';
 
 test('a Linux development run delivers intake folder photos through the capture loop', async () => {
   const root = await mkdtemp(join(tmpdir(), 'fm-camera-intake-'));
@@ -34,7 +35,7 @@ test('a Linux development run delivers intake folder photos through the capture 
   loop.attach(source);
   try {
     source.start();
-    await new Promise((r) => setTimeout(r, 50));
+    await until('the folder fallback', () => statuses.length >= 2);
     assert.deepEqual(
       statuses.map((s) => [s.mode, s.state, s.detail]),
       [

@@ -6,16 +6,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SimCamera } from '@brightwork/camera-sim';
 import { RecordingLogger } from '../src/main/support/logger.js';
-import { CAMERA_UNPLUGGED_DETAIL, CameraSource, type CameraStatus } from '../src/main/sources/camera.js';
+import { CameraSource, type CameraStatus } from '../src/main/sources/camera.js';
 import type { FrameRecord } from '../src/main/sources/frame-source.js';
+import { until } from './support/poll.js';
 
-async function until(done: () => boolean, what: string, ms = 20000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+// The operator's words, as written: a changed word must fail here.
+const CAMERA_UNPLUGGED_DETAIL =
+  'Camera disconnected. Check the USB cable, and that it is a data cable, not charge-only. Flashmere keeps looking and reconnects by itself once it is back.';
+
+const waitUntil = (done: () => boolean, what: string) => until(what, done);
 
 test('a pinned simulated camera in a development run: ready, shutter, frame, unplugged', async () => {
   const root = await mkdtemp(join(tmpdir(), 'fm-camera-sim-'));
@@ -37,13 +36,13 @@ test('a pinned simulated camera in a development run: ready, shutter, frame, unp
   try {
     source.start();
     assert.equal(source.driver, 'sim');
-    await until(() => statuses.at(-1)?.state === 'ready', 'the camera to be ready');
+    await waitUntil(() => statuses.at(-1)?.state === 'ready', 'the camera to be ready');
     assert.equal(statuses[0]?.state, 'searching');
     assert.equal(statuses.at(-1)?.cameraName, 'Sim One');
     assert.equal(source.bodyName, 'Sim One');
 
     await source.takePicture();
-    await until(() => frames.length === 1, 'the shot');
+    await waitUntil(() => frames.length === 1, 'the shot');
     const frame = frames[0]!;
     assert.equal(frame.kind, 'jpeg');
     assert.ok(frame.path.startsWith(join(root, 'staging')), frame.path);
@@ -51,7 +50,7 @@ test('a pinned simulated camera in a development run: ready, shutter, frame, unp
     assert.deepEqual([...bytes.subarray(0, 2)], [0xff, 0xd8]);
 
     await sim.send({ op: 'unplug' });
-    await until(() => statuses.at(-1)?.state === 'error', 'the camera to go');
+    await waitUntil(() => statuses.at(-1)?.state === 'error', 'the camera to go');
     assert.deepEqual(statuses.at(-1), {
       mode: 'tether',
       state: 'error',
@@ -88,7 +87,7 @@ test('a development run pinned to gphoto with the simulated gphoto2 shoots throu
   try {
     source.start();
     assert.equal(source.driver, 'gphoto');
-    await until(() => statuses.at(-1)?.settings?.aperture === '8', 'the camera ready with its values');
+    await waitUntil(() => statuses.at(-1)?.settings?.aperture === '8', 'the camera ready with its values');
     assert.equal(statuses.at(-1)?.state, 'ready');
     assert.equal(statuses.at(-1)?.cameraName, 'Canon EOS R6');
     await source.takePicture();

@@ -9,7 +9,6 @@ import {
   type TetheredSourcePlan,
 } from '../src/main/sources/camera.js';
 import { listUsbCameras } from '../src/main/sources/usb-cameras.js';
-import { LOST_LINK_HINT, NOT_RESPONDING_HINT } from '../src/shared/camera-status.js';
 import {
   CANON_BODY,
   FUJI_BODY,
@@ -19,6 +18,12 @@ import {
   makeRig,
   type Rig,
 } from './support/camera-rig.js';
+
+// The operator's words, as written: a changed word must fail here.
+const LOST_LINK_HINT =
+  'Lost the link to the camera. Unplug the USB cable and plug it back in. Flashmere keeps looking and reconnects on its own.';
+const NOT_RESPONDING_HINT =
+  'The camera stopped responding. Unplug the USB cable, plug it back in, and switch the camera off and on if that does not do it.';
 
 const SEARCHING: CameraStatus = {
   mode: 'tether',

@@ -4,7 +4,8 @@ import assert from 'node:assert/strict';
 import { statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { test } from 'node:test';
-import { helperRig, until } from './support/helper-rig.js';
+import { helperRig } from './support/helper-rig.js';
+import { until } from './support/poll.js';
 
 const cardOf = (n: number) => Array.from({ length: n }, (_, i) => `IMG_${String(i + 1).padStart(4, '0')}.JPG`);
 

@@ -7,7 +7,8 @@ import { test } from 'node:test';
 import { RecordingLogger } from '../src/main/support/logger.js';
 import { HelperSource } from '../src/main/sources/helper.js';
 import { ManualTimers } from '../src/main/timers.js';
-import { helperRig, until } from './support/helper-rig.js';
+import { helperRig } from './support/helper-rig.js';
+import { until } from './support/poll.js';
 
 test('a crash by signal fails waiting commands at once and restarts after 2, 4, 8 s, and after 2 s again following a long run', async (t) => {
   const rig = await helperRig({ delays: { takePicture: 60000 } }, { pollMs: 3_600_000, keepAwakeMs: 0 });

@@ -2,7 +2,9 @@
 // and the restart on a session mismatch, against the real camera simulator.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { helperRig, until } from './support/helper-rig.js';
+import { helperRig } from './support/helper-rig.js';
+import { until } from './support/poll.js';
+import type { RecordingLogger } from '../src/main/support/logger.js';
 
 const twoBodies = [
   { id: 'cam-a', name: 'Body A' },
@@ -168,6 +170,9 @@ test('a camera that switches itself off when idle is reported gone as powered-of
   assert.equal(rig.source.connected, false);
 });
 
+const lateAnswers = (rig: { log: RecordingLogger }) =>
+  rig.log.lines('DEBUG').filter((l) => l.startsWith('[camera] dropped a late answer')).length;
+
 test('a session open gives up after 120 s and other commands after 30 s; their late answers change nothing', async (t) => {
   const rig = await helperRig({ delays: { openSession: 1000 } }, { keepAwakeMs: 0, pollMs: 3_600_000 });
   t.after(() => rig.close());
@@ -180,7 +185,7 @@ test('a session open gives up after 120 s and other commands after 30 s; their l
   assert.deepEqual(rig.errors, ['timeout waiting for openSession']);
   assert.equal(rig.source.connected, false);
   // The helper's answer comes after all: the camera is not taken from it.
-  await new Promise((r) => setTimeout(r, 1200));
+  await until('the late open answer', () => lateAnswers(rig) === 1);
   assert.deepEqual(rig.cameras, []);
   assert.equal(rig.source.connected, false);
 
@@ -198,7 +203,7 @@ test('a session open gives up after 120 s and other commands after 30 s; their l
   assert.equal(settled, false);
   await rig.timers.advance(1);
   await assert.rejects(shot, { message: 'timeout waiting for takePicture' });
-  await new Promise((r) => setTimeout(r, 1200));
+  await until('the late shutter answer', () => lateAnswers(rig) === 2);
   assert.equal(rig.source.connected, true);
   assert.deepEqual(rig.errors, ['timeout waiting for openSession']);
 });

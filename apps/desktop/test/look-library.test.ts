@@ -7,7 +7,7 @@ import { LookLibrary, type SyncStatus } from '../src/main/looks/look-library.js'
 import { ServiceLink } from '../src/main/outbox/service-link.js';
 import { RecordingLogger } from '../src/main/support/logger.js';
 import { ManualTimers } from '../src/main/timers.js';
-import { tempDir } from './support/station-rig.js';
+import { scratchDir } from './support/scratch.js';
 
 const MINUTE = 60_000;
 
@@ -20,7 +20,7 @@ async function service(t: TestContext) {
 
 /** One station of the account: its own folder, clock and key. */
 function station(t: TestContext, svc: EventService, eventCode: string, clockMs: number, name = 'looks') {
-  const dir = tempDir(t, name);
+  const dir = scratchDir(t, name);
   const timers = new ManualTimers(clockMs);
   const { deviceKey } = svc.admin.pairStation(eventCode);
   const log = new RecordingLogger();

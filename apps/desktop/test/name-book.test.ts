@@ -5,10 +5,10 @@ import { test } from 'node:test';
 import { startEventService } from '@brightwork/event-service';
 import { ServiceLink } from '../src/main/outbox/service-link.js';
 import { fetchGuestNames, NameBook } from '../src/main/photos/name-book.js';
-import { tempDir } from './support/station-rig.js';
+import { scratchDir } from './support/scratch.js';
 
 test('the book keeps names, windows and unknown marks, writing only on a change', (t) => {
-  const path = join(tempDir(t, 'names'), 'data', 'names.json');
+  const path = join(scratchDir(t, 'names'), 'data', 'names.json');
   const book = new NameBook(path);
   book.addGuests([
     { id: 'g_1', name: 'Ana', eventCode: 'GALA', eventName: 'Gala' },

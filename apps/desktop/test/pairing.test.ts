@@ -9,8 +9,10 @@ import { OutboxTable } from '../src/main/outbox/outbox-table.js';
 import { RecordingLogger } from '../src/main/support/logger.js';
 import { syncStationName } from '../src/main/config/rename-sync.js';
 import { isPaired, loadLiveConfig, readConfig, writeConfig } from '../src/main/config/station-config.js';
-import { pairStation, retirePendingOutbox, unpairStation, type PairStationOptions } from '../src/main/config/unpair.js';
-import { appControl, tempDir } from './support/station-rig.js';
+import { pairStation, unpairStation, type PairStationOptions } from '../src/main/config/unpair.js';
+import { retirePendingOutbox } from '../src/main/outbox/outbox-table.js';
+import { appControl } from './support/station-rig.js';
+import { scratchDir } from './support/scratch.js';
 
 type Cleanup = { after(fn: () => unknown): void };
 
@@ -34,7 +36,7 @@ function outboxStore(t: Cleanup, dir: string) {
 
 test('a setup code from the service pairs the station, keeping every other key, and relaunches', async (t) => {
   const svc = await service(t);
-  const path = join(tempDir(t, 'pairing'), 'config.local.json');
+  const path = join(scratchDir(t, 'pairing'), 'config.local.json');
   const event = svc.admin.createEvent({ name: 'Spring Gala' });
   const code = svc.admin.mintSetupCode(event.code);
   const kept = { look: { exposure: 0.3 }, keepAwake: false, precheckEmail: 'op@example.test', custom: 1 };
@@ -88,7 +90,7 @@ test('a setup code from the service pairs the station, keeping every other key, 
 
 test('the origin the service names is kept over the one asked, and an existing intake folder stays', async (t) => {
   const svc = await service(t, { publicOrigin: 'https://svc.example.test/' });
-  const path = join(tempDir(t, 'pairing'), 'config.local.json');
+  const path = join(scratchDir(t, 'pairing'), 'config.local.json');
   writeConfig(path, { baseUrl: 'http://old.example.test', watchDir: '/srv/intake' });
   const event = svc.admin.createEvent({ name: 'Ball' });
   const result = await pairStation(svc.admin.mintSetupCode(event.code), ' Booth 2 ', {
@@ -106,7 +108,7 @@ test('the origin the service names is kept over the one asked, and an existing i
 
 test('pairing again retires the unsent outbox rows only when the event changes', async (t) => {
   const svc = await service(t);
-  const dir = tempDir(t, 'pairing');
+  const dir = scratchDir(t, 'pairing');
   const path = join(dir, 'config.local.json');
   const first = svc.admin.createEvent({ name: 'Gala' });
   const second = svc.admin.createEvent({ name: 'Ball' });
@@ -149,7 +151,7 @@ test('pairing again retires the unsent outbox rows only when the event changes',
 
 test('when the unsent rows cannot be set aside the previous pairing is put back and nothing relaunches', async (t) => {
   const svc = await service(t);
-  const dir = tempDir(t, 'pairing');
+  const dir = scratchDir(t, 'pairing');
   const path = join(dir, 'config.local.json');
   const { store } = outboxStore(t, dir);
   writeConfig(path, { baseUrl: svc.origin, eventCode: 'OLD1', deviceKey: 'dk_previous123', deviceName: 'Stage' });
@@ -172,7 +174,7 @@ test('when the unsent rows cannot be set aside the previous pairing is put back 
 
 test('a paired station pushes its name with its key, waits while the key is refused, and unpairs', async (t) => {
   const svc = await service(t);
-  const dir = tempDir(t, 'pairing');
+  const dir = scratchDir(t, 'pairing');
   const path = join(dir, 'config.local.json');
   const event = svc.admin.createEvent({ name: 'Gala' });
   await pairStation(svc.admin.mintSetupCode(event.code), 'Stage left', {

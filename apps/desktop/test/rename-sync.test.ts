@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { RecordingLogger } from '../src/main/support/logger.js';
 import { cleanEventName, renameEvent, syncStationName } from '../src/main/config/rename-sync.js';
 import { readConfig, writeConfig, type LiveConfig } from '../src/main/config/station-config.js';
-import { tempDir } from './support/station-rig.js';
+import { scratchDir } from './support/scratch.js';
 
 interface Heard {
   method: string;
@@ -57,7 +57,7 @@ function paired(dir: string, origin: string, extra: Partial<LiveConfig> = {}) {
 
 test('a name push carries the key to the rename path and brings the pending mark into line', async (t) => {
   const svc = await service(t);
-  const { path, live } = paired(tempDir(t, 'rename'), svc.origin, { deviceNameUnsynced: true });
+  const { path, live } = paired(scratchDir(t, 'rename'), svc.origin, { deviceNameUnsynced: true });
   const log = new RecordingLogger();
 
   assert.deepEqual(await syncStationName(path, live, log), { ok: true, status: 200 });
@@ -84,7 +84,7 @@ test('a name push carries the key to the rename path and brings the pending mark
 });
 
 test('with no server answering the name stays pending and the reason is the transport failure', async (t) => {
-  const { path, live } = paired(tempDir(t, 'rename'), 'http://127.0.0.1:9');
+  const { path, live } = paired(scratchDir(t, 'rename'), 'http://127.0.0.1:9');
   const log = new RecordingLogger();
   const result = await syncStationName(path, live, log);
   assert.equal(result.ok, false);
@@ -95,7 +95,7 @@ test('with no server answering the name stays pending and the reason is the tran
 });
 
 test('a mark that cannot be written leaves file and live record as they were', async (t) => {
-  const dir = tempDir(t, 'rename');
+  const dir = scratchDir(t, 'rename');
   const svc = await service(t);
   svc.state.status = 500;
   const { live } = paired(dir, svc.origin);
@@ -109,7 +109,7 @@ test('a mark that cannot be written leaves file and live record as they were', a
 
 test('a rename made while the push was out stays pending', async (t) => {
   const svc = await service(t);
-  const { path, live } = paired(tempDir(t, 'rename'), svc.origin, { deviceNameUnsynced: true });
+  const { path, live } = paired(scratchDir(t, 'rename'), svc.origin, { deviceNameUnsynced: true });
   const pushing = syncStationName(path, live, new RecordingLogger());
   live.deviceName = 'Stage right';
   assert.equal((await pushing).ok, true);
@@ -133,7 +133,7 @@ test('event names are made one line of at most 80 characters', () => {
 });
 
 test('an event rename reaches the live record, the folders, the retention record, the title and the file', (t) => {
-  const dir = tempDir(t, 'rename');
+  const dir = scratchDir(t, 'rename');
   const { path, live } = paired(dir, 'http://127.0.0.1:9');
   const seen: string[] = [];
   const retained = new Map([['EV1', { retentionDays: 30, eventName: 'Gala' }]]);
@@ -171,7 +171,7 @@ test('an event rename reaches the live record, the folders, the retention record
 });
 
 test('a renamed event whose file write fails keeps the new name in force and logs', (t) => {
-  const dir = tempDir(t, 'rename');
+  const dir = scratchDir(t, 'rename');
   const { live } = paired(dir, 'http://127.0.0.1:9');
   const blocked = join(dir, 'blocked.json');
   mkdirSync(join(blocked, 'inside'), { recursive: true });

@@ -7,7 +7,7 @@ import { siteOriginFrom } from '../src/main/config/build-settings.js';
 import { deletionInfo, photosInfo } from '../src/main/settings/photos-info.js';
 import { linkAddress } from '../src/main/settings/settings-links.js';
 import { dateText, whenText } from '../src/renderer/settings/dates.js';
-import { tempDir } from './support/station-rig.js';
+import { scratchDir as tempDir } from './support/scratch.js';
 
 const DAY = 86_400_000;
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { test } from 'node:test';
+import { scratch } from './support/scratch.js';
 import type { CameraStatus } from '../src/shared/camera-status.js';
 import { cameraView } from '../src/main/settings/camera-view.js';
 import { crumbs, diagnosticsText, dirSize, formatBytes } from '../src/main/settings/settings-info.js';
@@ -73,13 +73,8 @@ test('station names are cleaned to one line of at most 40 characters', () => {
   assert.equal(cleanStationName('a'.repeat(50)).length, 40);
 });
 
-function scratch(): { dir: string; done: () => void } {
-  const dir = mkdtempSync(join(tmpdir(), 'flashmere-settings-'));
-  return { dir, done: () => rmSync(dir, { recursive: true, force: true }) };
-}
-
 test('saving reaches the file before the live record, and a failed write changes neither', () => {
-  const { dir, done } = scratch();
+  const { dir, remove: done } = scratch('settings');
   try {
     const path = join(dir, 'config.local.json');
     writeFileSync(path, JSON.stringify({ eventCode: 'GALA', deviceName: 'Station' }));
@@ -135,7 +130,7 @@ test('sizes in powers of 1000', () => {
 });
 
 test('folder sizes count regular files only, never through a link', () => {
-  const { dir, done } = scratch();
+  const { dir, remove: done } = scratch('settings');
   try {
     const outside = join(dir, 'outside');
     mkdirSync(join(dir, 'event', 'Guest'), { recursive: true });

@@ -18,12 +18,12 @@ import {
   type StationConfig,
 } from '../src/main/config/station-config.js';
 import { rendererConfig } from '../src/main/config/renderer-config.js';
-import { tempDir } from './support/station-rig.js';
+import { scratchDir } from './support/scratch.js';
 
 const appRoot = new URL('..', import.meta.url).pathname;
 
 test('readConfig answers an empty record for anything but a JSON object', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const cases: [string, string | undefined][] = [
     ['absent', undefined],
     ['empty', ''],
@@ -42,7 +42,7 @@ test('readConfig answers an empty record for anything but a JSON object', (t) =>
 });
 
 test('writeConfig writes owner-only JSON with two-space indentation, creating the folder', (t) => {
-  const path = join(tempDir(t, 'config'), 'nested', 'deeper', 'config.local.json');
+  const path = join(scratchDir(t, 'config'), 'nested', 'deeper', 'config.local.json');
   writeConfig(path, { eventCode: 'EV1', deviceKey: 'dk_secret123', look: { exposure: 0.5 } });
   assert.equal(statSync(path).mode & 0o777, 0o600);
   assert.equal(
@@ -64,7 +64,7 @@ test('writeConfig writes owner-only JSON with two-space indentation, creating th
 });
 
 test('a write that fails keeps the previous file and leaves no temporary sibling', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const path = join(dir, 'config.local.json');
   writeConfig(path, { eventCode: 'EV1', keepAwake: false });
   const before = readFileSync(path, 'utf8');
@@ -93,7 +93,7 @@ test('a write that fails keeps the previous file and leaves no temporary sibling
 });
 
 test('patchConfig merges over the file read afresh, removes undefined keys and never writes memory-only fields', (t) => {
-  const path = join(tempDir(t, 'config'), 'config.local.json');
+  const path = join(scratchDir(t, 'config'), 'config.local.json');
   writeConfig(path, { eventCode: 'EV1', keepAwake: true, precheckEmail: 'a@b.test', custom: { kept: 1 } });
   const merged = patchConfig(path, { keepAwake: false, precheckEmail: undefined, unpaired: true, autotest: true });
   assert.deepEqual(merged, { eventCode: 'EV1', keepAwake: false, custom: { kept: 1 } });
@@ -104,7 +104,7 @@ test('patchConfig merges over the file read afresh, removes undefined keys and n
 });
 
 test('isPaired needs a real event code and key in a readable file', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const cases: [string, string | undefined, boolean][] = [
     ['paired', JSON.stringify({ eventCode: 'EV1', deviceKey: 'dk_abcdefgh' }), true],
     ['edited by hand, with a byte-order mark', '\uFEFF{"eventCode": "EV1", "deviceKey": "dk_abcdefgh"}', true],
@@ -152,7 +152,7 @@ function loadOptions(dir: string, extra: Partial<LoadOptions> = {}): LoadOptions
 }
 
 test('an unpaired station without a config gets the example copied and the stand-by record', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const options = loadOptions(dir, { env: { FLASHMERE_AUTOTEST: 'yes' } });
   const live = loadLiveConfig(options);
   assert.deepEqual(live, {
@@ -175,7 +175,7 @@ test('an unpaired station without a config gets the example copied and the stand
 });
 
 test('a damaged config is never replaced by the example', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const options = loadOptions(dir);
   writeFileSync(options.configPath, '{ "eventCode": "EV1", "look": ');
   assert.equal(loadLiveConfig(options).unpaired, true);
@@ -183,7 +183,7 @@ test('a damaged config is never replaced by the example', (t) => {
 });
 
 test('a paired station runs on the file, with memory-only fields that never reach it', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const options = loadOptions(dir, { env: { FLASHMERE_AUTOTEST: '1' } });
   const file = {
     baseUrl: 'https://svc.example.test',
@@ -265,7 +265,7 @@ test('restoreLook lays the stored slider values over the neutral look', () => {
 });
 
 test('persistLook stores the whole look before the live record takes it, and answers in words', (t) => {
-  const dir = tempDir(t, 'config');
+  const dir = scratchDir(t, 'config');
   const path = join(dir, 'config.local.json');
   writeConfig(path, { eventCode: 'EV1', deviceKey: 'dk_lookkey123', look: { exposure: 1 } });
   const live: Pick<StationConfig, 'look'> = { look: { exposure: 1 } };

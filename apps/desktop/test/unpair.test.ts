@@ -7,7 +7,8 @@ import { join } from 'node:path';
 import { RecordingLogger } from '../src/main/support/logger.js';
 import { pairStation, pairingOrigin, unpairConfig, unpairStation } from '../src/main/config/unpair.js';
 import { readConfig, writeConfig } from '../src/main/config/station-config.js';
-import { appControl, tempDir } from './support/station-rig.js';
+import { appControl } from './support/station-rig.js';
+import { scratchDir } from './support/scratch.js';
 
 const PAIRED = {
   baseUrl: 'http://127.0.0.1:9',
@@ -28,7 +29,7 @@ test('the pairing origin is the environment setting, else the default, never the
 });
 
 test('unpairConfig removes exactly the pairing keys present and keeps the rest', (t) => {
-  const path = join(tempDir(t, 'unpair'), 'config.local.json');
+  const path = join(scratchDir(t, 'unpair'), 'config.local.json');
   writeConfig(path, PAIRED);
   assert.deepEqual(unpairConfig(path), {
     ok: true,
@@ -44,7 +45,7 @@ test('unpairConfig removes exactly the pairing keys present and keeps the rest',
 });
 
 test('unpairing relaunches after stopping the pipeline and keep-awake, and a stop failure does not block it', async (t) => {
-  const path = join(tempDir(t, 'unpair'), 'config.local.json');
+  const path = join(scratchDir(t, 'unpair'), 'config.local.json');
   writeConfig(path, { ...PAIRED, eventName: undefined, deviceId: undefined });
   const { app, calls } = appControl();
   const log = new RecordingLogger();
@@ -68,7 +69,7 @@ test('unpairing relaunches after stopping the pipeline and keep-awake, and a sto
 });
 
 test('an unpairing whose write fails leaves the running station exactly as it was', async (t) => {
-  const dir = tempDir(t, 'unpair');
+  const dir = scratchDir(t, 'unpair');
   const path = join(dir, 'config.local.json');
   mkdirSync(join(path, 'in-the-way'), { recursive: true });
   const { app, calls } = appControl();
@@ -100,7 +101,7 @@ async function answering(handler: (body: string) => { status: number; text: stri
 }
 
 test('a service that cannot be reached or answers garbage changes nothing and is answered in words', async (t) => {
-  const dir = tempDir(t, 'unpair');
+  const dir = scratchDir(t, 'unpair');
   const path = join(dir, 'config.local.json');
   writeConfig(path, PAIRED);
   const before = readFileSync(path, 'utf8');

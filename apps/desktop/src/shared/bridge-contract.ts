@@ -1,28 +1,35 @@
-// The one contract between the station process and the operator and pairing pages. Both sides
-// import it: the station's handlers, the preload (or the chromium shell's init script) and the
-// pages' client all follow these names and shapes, so a renamed field fails the build.
+// The operator page's bridge contract. Both sides import it: the station's handlers, the preload
+// (or the chromium shell's init script) and the page's client all follow these names and shapes,
+// so a renamed field fails the build. A new operation is a line in the types below and one in
+// `operatorContract` (its argument reader), then a handler in src/shell/operator-bridge.ts.
 //
 // Three kinds of operation: requests (page asks, station answers), notices (page tells, no answer)
 // and pushes (station tells the page). A page sees exactly these, as methods of `window.flashmere`;
 // pushes are `onX` subscriptions that hand back an unsubscribe.
+import {
+  anyValue,
+  args,
+  fields,
+  finiteNumber,
+  list,
+  nullable,
+  optional,
+  orElse,
+  text,
+  wholeNumber,
+  type Reader,
+} from './arg-reader.js';
+import { defineContract, type PageBridge } from './bridge-kit.js';
+
+// The page's side needs these with the contract; they live with every contract's machinery.
+export { BRIDGE_ERROR_PREFIX, BRIDGE_GLOBAL, type Unsubscribe } from './bridge-kit.js';
 import type { CameraStatus } from './camera-status.js';
 import type { CheckAnswer, StepNotice } from './precheck-steps.js';
 
-/** A flat record of named slider values; missing keys count as 0. */
-export type LookValues = Readonly<Record<string, number>>;
+// The look and geometry records are the pipeline's, so the page, the store and the develop agree.
+import type { Crop, Geometry, LookValues } from '@brightwork/pipeline/look';
 
-export interface CropRecord {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
-
-/** The straighten and crop of one frame. */
-export interface GeometryRecord {
-  straighten: number;
-  crop: CropRecord;
-}
+export type { Crop, Geometry, LookValues };
 
 /** The allow-listed view of the station config a page may see. Never the device key. */
 export interface PageConfig {
@@ -79,12 +86,12 @@ export type DataUrlAnswer = { ok: true; dataUrl: string } | { ok: false; error: 
 
 export interface FrameForReview {
   dataUrl: string;
-  geometry: GeometryRecord | null;
+  geometry: Geometry | null;
 }
 
 export interface GeometryEdit {
   captureId: number;
-  geometry: GeometryRecord | null;
+  geometry: Geometry | null;
 }
 
 /** The service's answer for a scanner link: the page shows `qrSvg` as an image and `url` as text. */
@@ -163,7 +170,7 @@ export type ReportAnswer = { ok: true; ref: string } | { ok: false; queued: true
 export type SupportScreen = 'report' | 'precheck' | 'whatsnew';
 
 /** Requests: name → argument list and answer. */
-export interface BridgeRequests {
+export type BridgeRequests = {
   /** Pair this station with a setup code (pairing page). */
   pair: { args: [request: PairRequest]; answer: PairAnswer };
   /** The page's view of the config. */
@@ -191,10 +198,10 @@ export interface BridgeRequests {
   submitReport: { args: [request: ReportRequest]; answer: ReportAnswer };
   /** Answers when the check ends; its steps are pushed meanwhile. */
   runPrecheck: { args: [address: string]; answer: CheckAnswer };
-}
+};
 
 /** One-way notices from the page: name → argument list. */
-export interface BridgeNotices {
+export type BridgeNotices = {
   /** Who is on stage now, as two parallel lists. */
   setStage: [guestIds: string[], guestNames: string[]];
   /** The live socket opened (true) or closed (false). */
@@ -215,10 +222,10 @@ export interface BridgeNotices {
   cancelPrecheck: [];
   /** The operator asked for the Settings window. */
   openSettings: [];
-}
+};
 
 /** Pushes from the station: name → payload. */
-export interface BridgePushes {
+export type BridgePushes = {
   captureStage: CaptureStageNotice;
   guestOutcome: GuestOutcome;
   uploadsWaiting: number;
@@ -236,91 +243,114 @@ export interface BridgePushes {
   /** A report queued earlier was delivered. */
   reportDelivered: { ref: string };
   precheckStep: StepNotice;
-}
+};
 
 export type RequestName = keyof BridgeRequests;
 export type NoticeName = keyof BridgeNotices;
 export type PushName = keyof BridgePushes;
 
-// The name lists the preload and the station iterate; the `satisfies` checks keep them equal to
-// the types above in both directions.
-type Exactly<K extends string> = { readonly [P in K]: true };
-const requestSet = {
-  pair: true,
-  getConfig: true,
-  markDone: true,
-  claimOffline: true,
-  pendingDones: true,
-  takePicture: true,
-  saveLook: true,
-  lookFrame: true,
-  previewLook: true,
-  readFrame: true,
-  editGeometry: true,
-  deleteFrame: true,
-  linkScanner: true,
-  createWalkup: true,
-  openEventFolder: true,
-  openGuestFolder: true,
-  backfillProgress: true,
-  supportState: true,
-  submitReport: true,
-  runPrecheck: true,
-} as const satisfies Exactly<RequestName>;
-const noticeSet = {
-  setStage: true,
-  socketState: true,
-  eventRenamed: true,
-  switchEvent: true,
-  keepCurrentEvent: true,
-  pageError: true,
-  eventRetention: true,
-  guestsSeen: true,
-  cancelPrecheck: true,
-  openSettings: true,
-} as const satisfies Exactly<NoticeName>;
-const pushSet = {
-  captureStage: true,
-  guestOutcome: true,
-  uploadsWaiting: true,
-  donesWaiting: true,
-  cameraStatus: true,
-  liveView: true,
-  updateReady: true,
-  backfillProgress: true,
-  stationRenamed: true,
-  openSupportScreen: true,
-  reportDelivered: true,
-  precheckStep: true,
-} as const satisfies Exactly<PushName>;
-
-export const REQUEST_NAMES = Object.freeze(Object.keys(requestSet) as RequestName[]);
-export const NOTICE_NAMES = Object.freeze(Object.keys(noticeSet) as NoticeName[]);
-export const PUSH_NAMES = Object.freeze(Object.keys(pushSet) as PushName[]);
-
-/** The subscription method of a push: `captureStage` → `onCaptureStage`. */
-export type SubscriptionName<P extends PushName> = `on${Capitalize<P>}`;
-
-export function subscriptionName<P extends PushName>(push: P): SubscriptionName<P> {
-  return `on${push.charAt(0).toUpperCase()}${push.slice(1)}` as SubscriptionName<P>;
+export interface OperatorShape {
+  requests: BridgeRequests;
+  notices: BridgeNotices;
+  pushes: BridgePushes;
 }
 
-export type Unsubscribe = () => void;
+// Readers for what the page sends. Where an operation has an answer for bad input it reads
+// leniently or names that answer; anything else malformed is refused.
+const looseText = orElse(text, '');
+/** Looks are cleaned where they are used (one reading for files, the library and pages). */
+const lookArg = anyValue as Reader<LookValues>;
+const geometry: Reader<Geometry> = fields<Geometry>({
+  straighten: finiteNumber,
+  crop: fields<Crop>({ left: finiteNumber, top: finiteNumber, width: finiteNumber, height: finiteNumber }),
+});
+const doneEntry: Reader<DoneEntry | undefined> = orElse(
+  (v, at) =>
+    typeof v === 'string'
+      ? v
+      : fields<{ id: string; name?: string; code?: string }>({
+          id: text,
+          name: orElse(optional(text), undefined),
+          code: orElse(optional(text), undefined),
+        })(v, at),
+  undefined,
+);
+/** A Done list: entries without an id are dropped, anything but a list is an empty one. */
+const doneList: Reader<DoneEntry[]> = (v, at) =>
+  orElse(list(doneEntry), [] as (DoneEntry | undefined)[])(v, at).filter(
+    (e): e is DoneEntry => e !== undefined && (typeof e === 'string' ? e !== '' : e.id !== ''),
+  );
+/** A list of texts, or an empty one; other entries read as their text. */
+const textList: Reader<string[]> = (v) => (Array.isArray(v) ? v.map(String) : []);
 
-/** What a page holds as `window.flashmere`: one method per operation, nothing generic. */
-export type FlashmereBridge = {
-  readonly [R in RequestName]: (...args: BridgeRequests[R]['args']) => Promise<BridgeRequests[R]['answer']>;
-} & {
-  readonly [N in NoticeName]: (...args: BridgeNotices[N]) => void;
-} & {
-  readonly [P in PushName as SubscriptionName<P>]: (listener: (payload: BridgePushes[P]) => void) => Unsubscribe;
-};
+export const operatorContract = defineContract<OperatorShape>({
+  name: 'operator',
+  requests: {
+    pair: {
+      read: args(orElse(fields<PairRequest>({ code: looseText, deviceName: looseText }), { code: '', deviceName: '' })),
+    },
+    getConfig: { read: args() },
+    markDone: { read: args(doneList) },
+    claimOffline: {
+      read: args(fields<ClaimRequest>({ guestId: text, code: text })),
+      refused: { ok: false, error: 'guest_and_code_required' },
+    },
+    pendingDones: { read: args() },
+    takePicture: { read: args() },
+    saveLook: { read: args(lookArg) },
+    lookFrame: { read: args() },
+    previewLook: { read: args(fields<PreviewRequest>({ captureId: wholeNumber, look: optional(nullable(lookArg)) })) },
+    readFrame: { read: args(wholeNumber), refused: null },
+    editGeometry: {
+      read: args(fields<GeometryEdit>({ captureId: wholeNumber, geometry: nullable(geometry) })),
+      refused: { ok: false },
+    },
+    deleteFrame: { read: args(wholeNumber), refused: { ok: false, error: 'not_found' } },
+    linkScanner: { read: args() },
+    createWalkup: { read: args() },
+    openEventFolder: { read: args() },
+    openGuestFolder: { read: args(text), refused: { ok: false, error: 'guest_required' } },
+    backfillProgress: { read: args() },
+    supportState: { read: args() },
+    submitReport: {
+      read: args(
+        orElse(fields<ReportRequest>({ note: looseText, contactEmail: looseText }), { note: '', contactEmail: '' }),
+      ),
+    },
+    runPrecheck: { read: args(looseText) },
+  },
+  notices: {
+    setStage: args(textList, textList),
+    socketState: args((v) => v === true),
+    eventRenamed: args(looseText),
+    switchEvent: args(),
+    keepCurrentEvent: args(),
+    pageError: args((v) => (Array.isArray(v) ? v.map(String) : [String(v)])),
+    eventRetention: args(finiteNumber),
+    guestsSeen: args(list(fields<{ id: string; name: string }>({ id: text, name: text }))),
+    cancelPrecheck: args(),
+    openSettings: args(),
+  },
+  pushes: {
+    captureStage: true,
+    guestOutcome: true,
+    uploadsWaiting: true,
+    donesWaiting: true,
+    cameraStatus: true,
+    liveView: true,
+    updateReady: true,
+    backfillProgress: true,
+    stationRenamed: true,
+    openSupportScreen: true,
+    reportDelivered: true,
+    precheckStep: true,
+  },
+});
 
-/** The global name under which the bridge is exposed to pages. */
-export const BRIDGE_GLOBAL = 'flashmere';
+export const REQUEST_NAMES = operatorContract.requests;
+
+/** What the operator page holds as `window.flashmere`. */
+export type FlashmereBridge = PageBridge<OperatorShape>;
 
 /** Page names the station opens. */
 export type PageName = 'operator' | 'pairing' | 'settings';
-
-/** What crosses the wire for a request the station could not serve (no handler, or it threw). */
-export const BRIDGE_ERROR_PREFIX = 'bridge: ';

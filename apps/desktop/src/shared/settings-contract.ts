@@ -1,6 +1,8 @@
 // The Settings window's own bridge contract. Its page reaches exactly these operations, and the
-// operator and pairing pages reach none of them (they serve the other contract).
-import type { Unsubscribe } from './bridge-contract.js';
+// operator and pairing pages reach none of them (they serve the other contracts).
+import { args, orElse, text } from './arg-reader.js';
+import { operatorContract, type BridgeNotices } from './bridge-contract.js';
+import { defineContract, type PageBridge } from './bridge-kit.js';
 
 export type SettingsPaneId = 'general' | 'camera' | 'event' | 'photos' | 'updates' | 'support';
 export type SupportScreen = 'precheck' | 'report' | 'whatsnew';
@@ -82,69 +84,60 @@ export interface LockedAnswer {
 
 type Failed<E extends string = string> = { ok: false; error: E };
 
-export interface SettingsRequests {
-  getSnapshot: { args: []; answer: SettingsSnapshot };
-  getPhotos: { args: []; answer: ({ ok: true } & SettingsPhotos) | Failed };
-  setStationName: { args: [name: string]; answer: { ok: true; name: string; changed: boolean } | Failed };
-  setKeepAwake: {
-    args: [on: boolean];
-    answer: ({ ok: true; keepAwake: boolean } | Failed) & { active: boolean };
+export interface SettingsShape {
+  requests: {
+    getSnapshot: { args: []; answer: SettingsSnapshot };
+    getPhotos: { args: []; answer: ({ ok: true } & SettingsPhotos) | Failed };
+    setStationName: { args: [name: string]; answer: { ok: true; name: string; changed: boolean } | Failed };
+    setKeepAwake: {
+      args: [on: boolean];
+      answer: ({ ok: true; keepAwake: boolean } | Failed) & { active: boolean };
+    };
+    setPane: { args: [pane: string]; answer: { ok: true; pane: SettingsPaneId } | Failed };
+    openSupportScreen: { args: [screen: string]; answer: { ok: true } | Failed<'unknown_screen'> };
+    openLink: { args: [key: string]; answer: { ok: true } | Failed };
+    showPhotos: { args: []; answer: { ok: true } | Failed };
+    openLogs: { args: []; answer: { ok: true } };
+    copyDiagnostics: { args: []; answer: { ok: true } };
+    checkForUpdates: {
+      args: [];
+      answer: { ok: true; state: SettingsUpdates } | { ok: false; error: 'unsupported'; state: SettingsUpdates };
+    };
+    installUpdate: { args: []; answer: { ok: true } | Failed<'not_ready'> | LockedAnswer };
+    switchEvent: { args: []; answer: { ok: true; started: boolean } | LockedAnswer };
+    unpair: { args: []; answer: { ok: true } | Failed | LockedAnswer };
   };
-  setPane: { args: [pane: string]; answer: { ok: true; pane: SettingsPaneId } | Failed };
-  openSupportScreen: { args: [screen: string]; answer: { ok: true } | Failed<'unknown_screen'> };
-  openLink: { args: [key: string]; answer: { ok: true } | Failed };
-  showPhotos: { args: []; answer: { ok: true } | Failed };
-  openLogs: { args: []; answer: { ok: true } };
-  copyDiagnostics: { args: []; answer: { ok: true } };
-  checkForUpdates: {
-    args: [];
-    answer: { ok: true; state: SettingsUpdates } | { ok: false; error: 'unsupported'; state: SettingsUpdates };
-  };
-  installUpdate: { args: []; answer: { ok: true } | Failed<'not_ready'> | LockedAnswer };
-  switchEvent: { args: []; answer: { ok: true; started: boolean } | LockedAnswer };
-  unpair: { args: []; answer: { ok: true } | Failed | LockedAnswer };
+  notices: Pick<BridgeNotices, 'pageError'>;
+  pushes: { settings: SettingsSnapshot };
 }
 
-export interface SettingsNotices {
-  /** The error hook's report of a failure in the page. */
-  pageError: [texts: string[]];
-}
+export type SettingsRequests = SettingsShape['requests'];
 
-export interface SettingsPushes {
-  settings: SettingsSnapshot;
-}
+// Texts the station answers itself when they are wrong (an unknown pane, link or screen, an empty
+// name), so anything that is not text reads as the empty text.
+const looseText = orElse(text, '');
 
-type Exactly<K extends string> = { readonly [P in K]: true };
-
-const requestSet = {
-  getSnapshot: true,
-  getPhotos: true,
-  setStationName: true,
-  setKeepAwake: true,
-  setPane: true,
-  openSupportScreen: true,
-  openLink: true,
-  showPhotos: true,
-  openLogs: true,
-  copyDiagnostics: true,
-  checkForUpdates: true,
-  installUpdate: true,
-  switchEvent: true,
-  unpair: true,
-} as const satisfies Exactly<keyof SettingsRequests>;
-
-export type SettingsRequestName = keyof SettingsRequests;
-export type SettingsNoticeName = keyof SettingsNotices;
-export type SettingsPushName = keyof SettingsPushes;
-
-export const SETTINGS_REQUEST_NAMES = Object.freeze(Object.keys(requestSet) as SettingsRequestName[]);
-export const SETTINGS_NOTICE_NAMES: readonly SettingsNoticeName[] = Object.freeze(['pageError'] as const);
-export const SETTINGS_PUSH_NAMES: readonly SettingsPushName[] = Object.freeze(['settings'] as const);
+export const settingsContract = defineContract<SettingsShape>({
+  name: 'settings',
+  requests: {
+    getSnapshot: { read: args() },
+    getPhotos: { read: args() },
+    setStationName: { read: args(looseText) },
+    setKeepAwake: { read: args((v) => v === true) },
+    setPane: { read: args(looseText) },
+    openSupportScreen: { read: args(looseText) },
+    openLink: { read: args(looseText) },
+    showPhotos: { read: args() },
+    openLogs: { read: args() },
+    copyDiagnostics: { read: args() },
+    checkForUpdates: { read: args() },
+    installUpdate: { read: args() },
+    switchEvent: { read: args() },
+    unpair: { read: args() },
+  },
+  notices: { pageError: operatorContract.noticeArgs.pageError },
+  pushes: { settings: true },
+});
 
 /** What the Settings page holds as `window.flashmere`. */
-export type SettingsBridge = {
-  readonly [R in SettingsRequestName]: (...args: SettingsRequests[R]['args']) => Promise<SettingsRequests[R]['answer']>;
-} & {
-  readonly pageError: (...args: SettingsNotices['pageError']) => void;
-  readonly onSettings: (listener: (snapshot: SettingsSnapshot) => void) => Unsubscribe;
-};
+export type SettingsBridge = PageBridge<SettingsShape>;

@@ -1,49 +1,59 @@
-// Turns typed handlers into the station end of a window's bridge. Every operation of the contract is
-// open to the page; one with no handler here (a paired operation on an unpaired station, or one whose
-// object this run does not have) fails as a request and is ignored as a notice.
-import {
-  NOTICE_NAMES,
-  PUSH_NAMES,
-  REQUEST_NAMES,
-  type BridgeNotices,
-  type BridgeRequests,
-  type NoticeName,
-  type RequestName,
-} from '../shared/bridge-contract.js';
+// Turns typed handlers into the station end of a window's bridge, for any contract. Every operation
+// of the contract is open to the page; its arguments are read by the contract's reader first, so a
+// handler gets them as typed. One with no handler here (a paired operation on an unpaired station,
+// or one whose object this run does not have) fails as a request and is ignored as a notice.
+import { ArgumentError } from '../shared/arg-reader.js';
+import { BRIDGE_ERROR_PREFIX, type BridgeContract, type ContractShape } from '../shared/bridge-kit.js';
+import type { OperatorShape } from '../shared/bridge-contract.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import type { BridgeEndpoint } from './platform/platform.js';
 
-/**
- * Handlers receive the page's arguments as they came: typed as the contract says, but from a page,
- * so each checks what it uses.
- */
-export type RequestHandlers = {
-  [R in RequestName]?: (
-    ...args: BridgeRequests[R]['args']
-  ) => Promise<BridgeRequests[R]['answer']> | BridgeRequests[R]['answer'];
+/** Handlers for a contract's requests; the operator page's unless named. */
+export type RequestHandlers<S extends ContractShape = OperatorShape> = {
+  [R in keyof S['requests']]?: (
+    ...args: S['requests'][R]['args']
+  ) => Promise<S['requests'][R]['answer']> | S['requests'][R]['answer'];
 };
-export type NoticeHandlers = { [N in NoticeName]?: (...args: BridgeNotices[N]) => void };
+export type NoticeHandlers<S extends ContractShape = OperatorShape> = {
+  [N in keyof S['notices']]?: (...args: S['notices'][N]) => void;
+};
 
-export function bridgeEndpoint(requests: RequestHandlers, notices: NoticeHandlers, log: Logger): BridgeEndpoint {
+export function bridgeEndpoint<S extends ContractShape>(
+  contract: BridgeContract<S>,
+  requests: RequestHandlers<S>,
+  notices: NoticeHandlers<S>,
+  log: Logger,
+): BridgeEndpoint {
   return {
-    requests: REQUEST_NAMES,
-    notices: NOTICE_NAMES,
-    pushes: PUSH_NAMES,
-    request: async (name, args) => {
-      const handler = requests[name as RequestName] as ((...a: unknown[]) => unknown) | undefined;
+    contract: contract.name,
+    requests: contract.requests,
+    notices: contract.notices,
+    pushes: contract.pushes,
+    request: async (name, given) => {
+      const handler = requests[name] as ((...a: unknown[]) => unknown) | undefined;
       if (!handler) throw new Error(`${name} is not available on this station`);
-      return handler(...args);
+      const spec = contract.requestSpecs[name]!;
+      let read: unknown[];
+      try {
+        read = spec.read(given);
+      } catch (err) {
+        if (!(err instanceof ArgumentError)) throw err;
+        if (spec.refused !== undefined) return spec.refused;
+        throw new Error(`${BRIDGE_ERROR_PREFIX}${name}: ${err.message}`);
+      }
+      return handler(...read);
     },
-    notice: (name, args) => {
-      const handler = notices[name as NoticeName] as ((...a: unknown[]) => void) | undefined;
+    notice: (name, given) => {
+      const handler = notices[name] as ((...a: unknown[]) => void) | undefined;
       if (!handler) {
         log.debug(`[bridge] ${name} ignored: not available on this station`);
         return;
       }
       try {
-        handler(...args);
+        handler(...contract.noticeArgs[name]!(given));
       } catch (err) {
-        log.error(`[bridge] ${name} failed: ${errorText(err)}`);
+        const why = err instanceof ArgumentError ? 'refused' : 'failed';
+        log.error(`[bridge] ${name} ${why}: ${errorText(err)}`);
       }
     },
   };

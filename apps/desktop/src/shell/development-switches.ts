@@ -4,10 +4,11 @@ import { cpSync, existsSync, readdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import type { LiveConfig } from '../main/config/station-config.js';
-import { Disposables } from '../main/disposables.js';
+import type { Disposables } from '../shared/disposables.js';
+import { loggedDisposables } from '../main/logged-disposables.js';
 import { eventUrl, postJson } from '../main/outbox/service-call.js';
 import { errorText, type Logger } from '../main/support/logger.js';
-import type { Timers } from '../main/timers.js';
+import type { TimerHandle, Timers } from '../main/timers.js';
 import type { PlatformWindow } from './platform/platform.js';
 
 const AUTOTEST_CHECKIN_MS = 3000;
@@ -31,21 +32,36 @@ export class DevelopmentSwitches {
   private readonly timersHeld: Disposables;
 
   constructor(private readonly o: DevelopmentSwitchesOptions) {
-    this.timersHeld = new Disposables(o.log);
+    this.timersHeld = loggedDisposables(o.log);
   }
 
   start(): void {
-    const { live, timers } = this.o;
+    const { live } = this.o;
     if (live.autotest) {
-      this.timersHeld.later(timers, AUTOTEST_CHECKIN_MS, 'autotest check-in', () => this.checkIn());
-      this.timersHeld.later(timers, AUTOTEST_FRAME_MS, 'autotest frame', () => this.dropFrame());
+      this.later(AUTOTEST_CHECKIN_MS, 'autotest check-in', () => this.checkIn());
+      this.later(AUTOTEST_FRAME_MS, 'autotest frame', () => this.dropFrame());
     }
     const shot = this.o.env.FLASHMERE_SCREENSHOT;
-    if (shot) this.timersHeld.later(timers, SCREENSHOT_MS, 'screenshot', () => this.screenshot(shot));
+    if (shot) this.later(SCREENSHOT_MS, 'screenshot', () => this.screenshot(shot));
   }
 
   stop(): Promise<void> {
     return this.timersHeld.disposeAll();
+  }
+
+  /** A one-shot switch, cleared on stop if it has not fired; its failure is logged. */
+  private later(ms: number, what: string, fn: () => void | Promise<void>): void {
+    const { timers, log } = this.o;
+    let handle: TimerHandle | undefined = timers.setTimeout(() => {
+      handle = undefined;
+      Promise.resolve()
+        .then(fn)
+        .catch((err) => log.error(`[app] ${what}: ${errorText(err)}`));
+    }, ms);
+    this.timersHeld.add(what, () => {
+      timers.clearTimeout(handle);
+      handle = undefined;
+    });
   }
 
   private async checkIn(): Promise<void> {

@@ -5,6 +5,8 @@ import type { BridgePushes, GuestOutcome, PushName } from '../shared/bridge-cont
 import type { BackendClient, OutboxResult } from '../main/outbox/backend-client.js';
 import type { CaptureLoop, DevelopedEvent, FailedEvent, IngestedEvent } from '../main/capture/capture-loop.js';
 import { errorText, type Logger } from '../main/support/logger.js';
+import { loggedDisposables } from '../main/logged-disposables.js';
+import type { Disposables } from '../shared/disposables.js';
 import type { PhotoFolders } from '../main/photos/photo-folders.js';
 import type { PrecheckGate } from '../main/support/precheck.js';
 
@@ -42,10 +44,11 @@ export class FrameBinding {
   readonly remoteToLocal = new Map<string, number>();
 
   private readonly o: FrameBindingOptions;
-  private readonly detachers: (() => void)[] = [];
+  private readonly detachers: Disposables;
 
   constructor(options: FrameBindingOptions) {
     this.o = options;
+    this.detachers = loggedDisposables(options.log);
   }
 
   attach(): this {
@@ -56,7 +59,7 @@ export class FrameBinding {
     loop.on('ingested', onIngested);
     loop.on('developed', onDeveloped);
     loop.on('failed', onFailed);
-    this.detachers.push(() => {
+    this.detachers.add('the capture loop listeners', () => {
       loop.off('ingested', onIngested);
       loop.off('developed', onDeveloped);
       loop.off('failed', onFailed);
@@ -65,7 +68,7 @@ export class FrameBinding {
   }
 
   detach(): void {
-    for (const d of this.detachers.splice(0)) d();
+    void this.detachers.disposeAll();
   }
 
   private ingested(e: IngestedEvent): void {
@@ -141,27 +144,37 @@ export class FrameBinding {
   /** The outbox's word on one attempt. */
   result(r: OutboxResult): void {
     const { push } = this.o;
-    if (r.kind === 'claim' || r.kind === 'complete') {
-      // Retries (no answer, or a failing status) are not the final word.
-      if (!r.ok && !r.refused) return;
-      const outcome: GuestOutcome = {
-        kind: r.kind,
-        guestId: String(r.payload.guestId ?? ''),
-        code: text(r.payload.code),
-        ok: r.ok,
-        reason: text(r.reason),
-        claimedBy: text(r.claimedBy),
-        noNewPhotos: r.noNewPhotos === true,
-      };
-      push('guestOutcome', outcome);
-      return;
+    const { job } = r;
+    switch (job.kind) {
+      case 'claim':
+      case 'complete': {
+        // Retries (no answer, or a failing status) are not the final word.
+        if (!r.ok && !r.refused) return;
+        const outcome: GuestOutcome = {
+          kind: job.kind,
+          guestId: job.payload.guestId,
+          code: text(job.payload.code),
+          ok: r.ok,
+          reason: text(r.reason),
+          claimedBy: text(r.claimedBy),
+          noNewPhotos: r.noNewPhotos === true,
+        };
+        push('guestOutcome', outcome);
+        return;
+      }
+      case 'upload':
+        if (job.payload.kind !== 'master') this.uploaded(job.payload.captureId, r);
+        return;
+      case 'other':
+        return;
     }
-    if (r.kind !== 'upload' || r.payload.kind === 'master') return;
-    const remoteId = String(r.payload.captureId ?? '');
+  }
+
+  private uploaded(remoteId: string, r: OutboxResult): void {
     const captureId = this.remoteToLocal.get(remoteId);
     if (captureId === undefined) return;
     if (r.ok) {
-      push('captureStage', {
+      this.o.push('captureStage', {
         stage: 'uploaded',
         captureId,
         remoteId,
@@ -170,7 +183,7 @@ export class FrameBinding {
         error: null,
       });
     } else {
-      push('captureStage', {
+      this.o.push('captureStage', {
         stage: 'upload-failed',
         captureId,
         remoteId,

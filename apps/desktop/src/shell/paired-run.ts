@@ -7,7 +7,8 @@ import type { PrecheckGate } from '../main/support/precheck.js';
 import { installDeviceAuth } from '../main/config/device-auth.js';
 import { syncStationName } from '../main/config/rename-sync.js';
 import { restoreLook, type LiveConfig } from '../main/config/station-config.js';
-import { Disposables } from '../main/disposables.js';
+import type { Disposables } from '../shared/disposables.js';
+import { loggedDisposables } from '../main/logged-disposables.js';
 import { BackendClient, DRAIN_INTERVAL_MS } from '../main/outbox/backend-client.js';
 import { ServiceLink } from '../main/outbox/service-link.js';
 import { openEventFolder, openGuestFolder } from '../main/photos/open-folder.js';
@@ -75,7 +76,7 @@ export class PairedRun {
     const { app } = platform;
     this.live = live;
     this.configPath = o.configPath;
-    this.held = new Disposables(log);
+    this.held = loggedDisposables(log);
 
     this.loop = new CaptureLoop({
       dataDir: join(o.userData, 'data'),

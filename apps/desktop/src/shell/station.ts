@@ -4,7 +4,8 @@
 // paired-run.ts; objects this build does not have yet are absent and every use skipped.
 import { hostname, homedir } from 'node:os';
 import { join } from 'node:path';
-import type { BridgePushes, PushName } from '../shared/bridge-contract.js';
+import { operatorContract, type BridgePushes, type OperatorShape, type PushName } from '../shared/bridge-contract.js';
+import { pairingContract } from '../shared/pairing-contract.js';
 import { DEFAULT_SERVICE_ORIGIN } from '../main/config/build-settings.js';
 import type { DevelopFn } from '../main/capture/capture-loop.js';
 import { consoleLogger, errorText, type Logger } from '../main/support/logger.js';
@@ -19,9 +20,11 @@ import {
   loadLiveConfig,
   type LiveConfig,
 } from '../main/config/station-config.js';
-import { Disposables } from '../main/disposables.js';
+import type { Disposables } from '../shared/disposables.js';
+import { loggedDisposables } from '../main/logged-disposables.js';
 import { realTimers, type Timers } from '../main/timers.js';
-import { pairStation, pairingOrigin, retirePendingOutbox } from '../main/config/unpair.js';
+import { pairStation, pairingOrigin } from '../main/config/unpair.js';
+import { retirePendingOutbox } from '../main/outbox/outbox-table.js';
 import { installApplicationMenu } from './app-menu.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import type { Stage } from './frame-binding.js';
@@ -114,7 +117,7 @@ export class Station {
     this.log = options.logger ?? consoleLogger;
     this.timers = options.timers ?? realTimers;
     this.env = options.env ?? process.env;
-    this.held = new Disposables(this.log);
+    this.held = loggedDisposables(this.log);
   }
 
   get paired(): boolean {
@@ -317,7 +320,16 @@ export class Station {
     this.platform.on('window-all-closed', onAllClosed);
     this.held.add('the window-all-closed listener', () => this.platform.off('window-all-closed', onAllClosed));
 
-    const bridge = bridgeEndpoint(this.requests(), this.notices(), this.log);
+    const requests = this.requests();
+    const notices = this.notices();
+    const bridge = parts
+      ? bridgeEndpoint(operatorContract, requests, notices, this.log)
+      : bridgeEndpoint(
+          pairingContract,
+          { pair: requests.pair, getConfig: requests.getConfig },
+          { pageError: notices.pageError, keepCurrentEvent: notices.keepCurrentEvent },
+          this.log,
+        );
     const win = await this.platform.windows.open(
       parts
         ? {
@@ -360,15 +372,14 @@ export class Station {
     this.keepAwake.apply(live.keepAwake !== false, parts !== null);
   }
 
-  private requests(): RequestHandlers {
+  private requests(): RequestHandlers<OperatorShape> {
     const live = this.live;
     const parts = this.parts;
-    const common: RequestHandlers = {
+    const common: RequestHandlers<OperatorShape> = {
       ...this.support.requests,
       getConfig: () => rendererConfig(live, this.platform.app.getVersion()),
-      pair: async (request) => {
-        const { code, deviceName } = (request ?? {}) as { code?: unknown; deviceName?: unknown };
-        return pairStation(String(code ?? ''), String(deviceName ?? ''), {
+      pair: async ({ code, deviceName }) => {
+        return pairStation(code, deviceName, {
           configPath: this.configPath,
           origin: pairingOrigin(this.env, this.o.defaultOrigin ?? DEFAULT_SERVICE_ORIGIN),
           app: this.platform.app,
@@ -391,8 +402,6 @@ export class Station {
         outbox: parts.outbox,
         camera: parts.camera,
         link: parts.link,
-        develop: this.o.develop,
-        timers: this.timers,
         log: this.log,
         photos: parts.photos,
       }),
@@ -401,9 +410,9 @@ export class Station {
     };
   }
 
-  private notices(): NoticeHandlers {
+  private notices(): NoticeHandlers<OperatorShape> {
     const log = this.log;
-    const common: NoticeHandlers = {
+    const common: NoticeHandlers<OperatorShape> = {
       ...this.support.notices,
       pageError: (texts) => {
         for (const listener of this.pageErrorListeners) listener(texts);
@@ -413,12 +422,12 @@ export class Station {
     return {
       ...common,
       setStage: (ids, names) => {
-        this.stage.guestIds = Array.isArray(ids) ? ids.map(String) : [];
-        this.stage.guestNames = Array.isArray(names) ? names.map(String) : [];
+        this.stage.guestIds = ids;
+        this.stage.guestNames = names;
         this.settings?.notify();
       },
       socketState: (online) => {
-        const next = online === true ? 'online' : 'offline';
+        const next = online ? 'online' : 'offline';
         if (next === this.socket) return;
         this.socket = next;
         this.settings?.notify();

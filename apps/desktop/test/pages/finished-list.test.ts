@@ -18,7 +18,7 @@ import { Station } from '../../src/shell/station.js';
 import { makeJpeg } from '../support/camera-rig.js';
 import { buildPages } from '../support/page-rig.js';
 import { realDevelop } from '../support/pipeline.js';
-import { until } from '../shell/support/fake-station.js';
+import { until } from '../support/poll.js';
 
 describe('Finished list against the local service', () => {
   const root = mkdtempSync(join(tmpdir(), 'finished-list-'));

@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import { startEventService, type EventService } from '@brightwork/event-service';
 import type { BridgeRequests, PageConfig } from '../../src/shared/bridge-contract.js';
 import { PageHost, type Handlers, type OpenPage } from '../support/page-rig.js';
+import { until as pollUntil } from '../support/poll.js';
 
 let host: PageHost;
 let svc: EventService;
@@ -75,13 +76,7 @@ async function station(t: { after(fn: () => unknown): void }, handlers: Handlers
 const text = (p: OpenPage, sel: string) => p.page.locator(sel).innerText();
 const row = (p: OpenPage, name: string) => p.page.locator('.queue-entry', { hasText: name });
 
-async function until(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10_000;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const until = (cond: () => boolean | Promise<boolean>, what: string) => pollUntil(what, cond, 10_000);
 
 async function scan(p: OpenPage, typed: string): Promise<void> {
   await p.page.locator('#scan').focus();

@@ -4,8 +4,12 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startEventService, type EventService } from '@brightwork/event-service';
 import type { PageConfig } from '../../src/shared/bridge-contract.js';
-import { READY_DETAIL, type CameraStatus } from '../../src/shared/camera-status.js';
+import type { CameraStatus } from '../../src/shared/camera-status.js';
 import { PageHost, SCREENSHOT_DIR, type Handlers, type OpenPage } from '../support/page-rig.js';
+import { until } from '../support/poll.js';
+
+// The operator's words, as written: a changed word must fail here.
+const READY_DETAIL = 'Every shot appears here as you take it.';
 
 let host: PageHost;
 let svc: EventService;
@@ -57,13 +61,7 @@ const focused = (p: OpenPage) => p.page.evaluate('document.activeElement && docu
 const dotOf = async (p: OpenPage, pill: string) =>
   (await p.page.locator(`${pill} .dot`).getAttribute('class'))?.replace('dot ', '');
 
-async function eventually(cond: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!(await cond())) {
-    if (Date.now() > end) throw new Error(`never: ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const eventually = (cond: () => boolean | Promise<boolean>, what: string) => until(what, cond, 10_000);
 
 test('the frame starts with its status bar, queue column and tray, and the keyboard on the scan field', async (t) => {
   const p = await operator();

@@ -12,6 +12,8 @@ import { rendererConfig } from '../../src/main/config/renderer-config.js';
 import { loadLiveConfig, readConfig } from '../../src/main/config/station-config.js';
 import { pairStation } from '../../src/main/config/unpair.js';
 import { PageHost, SCREENSHOT_DIR, type OpenPage } from '../support/page-rig.js';
+import { pairingContract as pairing } from '../../src/shared/pairing-contract.js';
+import { until } from '../support/poll.js';
 
 let host: PageHost;
 let svc: EventService;
@@ -58,7 +60,7 @@ function station(name: string) {
 }
 
 test('fresh mode shows its texts, focuses the code field and offers no way back', async (t) => {
-  const p = await host.open('pairing');
+  const p = await host.open('pairing', { contract: pairing });
   t.after(() => p.close());
   assert.equal(await text(p, 'h1'), 'Pair this station');
   assert.equal(await text(p, '#lead'), "Enter the setup code for tonight's event. Whoever booked the event has it.");
@@ -100,7 +102,7 @@ test('switch mode names the current event, keeps the station name and offers the
 });
 
 test('the code field keeps only capitals and digits, cutting at 8 characters before cleaning', async (t) => {
-  const p = await host.open('pairing');
+  const p = await host.open('pairing', { contract: pairing });
   t.after(() => p.close());
   const code = p.page.locator('#code');
   for (const [how, input, want] of [
@@ -124,7 +126,10 @@ test('the code field keeps only capitals and digits, cutting at 8 characters bef
 });
 
 test('an empty code, or one of spaces, sends nothing and asks for the code', async (t) => {
-  const p = await host.open('pairing', { handlers: { pair: () => ({ ok: false, error: 'should not be asked' }) } });
+  const p = await host.open('pairing', {
+    contract: pairing,
+    handlers: { pair: () => ({ ok: false, error: 'should not be asked' }) },
+  });
   t.after(() => p.close());
   await p.page.click('#pair');
   assert.equal(await text(p, '#message'), 'Enter the code from the admin page.');
@@ -160,7 +165,7 @@ for (const c of [
 
 test('a failure without words, or a bridge that fails, reads as the general pairing failure', async () => {
   for (const pair of [() => ({ ok: false as const, error: '' }), () => Promise.reject(new Error('bridge: gone'))]) {
-    const p = await host.open('pairing', { handlers: { pair } });
+    const p = await host.open('pairing', { contract: pairing, handlers: { pair } });
     await p.page.locator('#code').pressSequentially('ABC123');
     await p.page.click('#pair');
     await p.page.locator('#message').filter({ hasText: /\S/ }).waitFor();
@@ -191,7 +196,7 @@ test('a good code pairs with the service, an empty name pairs as "Station", and 
   const event = svc.admin.createEvent({ name: 'Harbour Lights' });
   const code = svc.admin.mintSetupCode(event.code);
   const s = station('good');
-  const p = await host.open('pairing', { handlers: { pair: s.pair } });
+  const p = await host.open('pairing', { contract: pairing, handlers: { pair: s.pair } });
   t.after(() => p.close());
   await p.page.locator('#code').pressSequentially(code.toLowerCase());
   await p.page.click('#pair');
@@ -217,10 +222,4 @@ test('a good code pairs with the service, an empty name pairs as "Station", and 
   assert.deepEqual(op.problems, []);
 });
 
-async function assertEventually(cond: () => boolean): Promise<void> {
-  const end = Date.now() + 10000;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error('condition never held');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+const assertEventually = (cond: () => boolean) => until('the condition', cond, 10_000);

@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import type { BridgeEndpoint } from '../../src/shell/platform/platform.js';
+import { until as poll } from '../support/poll.js';
 
 /** A loopback server that records the headers of every request and socket. */
 async function recordingServer() {
@@ -45,6 +46,7 @@ describe('chromium shell', () => {
   let platform: ChromiumPlatform;
   const notices: { name: string; args: unknown[] }[] = [];
   const bridge: BridgeEndpoint = {
+    contract: 'test',
     requests: ['getConfig', 'createWalkup'],
     notices: ['setStage'],
     pushes: ['uploadsWaiting'],
@@ -181,17 +183,10 @@ describe('chromium shell', () => {
         const r = new WebSocket(${JSON.stringify(`${ws}/api/events/EV9/refused`)});
         r.onopen = () => seen.push('refused open');
         r.onclose = (e) => seen.push('refused close:' + e.code);`);
-      const until = async (what: string) => {
-        const end = Date.now() + 10_000;
-        while (!(await tab.evaluate(what))) {
-          if (Date.now() > end) throw new Error(`never: ${what}`);
-          await new Promise((r) => setTimeout(r, 10));
-        }
-      };
+      const until = (what: string) => poll(what, () => tab.evaluate(what), 10_000);
       await until('window.seen.some((e) => e.startsWith("refused close"))');
       await until('true');
-      for (const end = Date.now() + 10_000; waiting.length === 0 && Date.now() < end;)
-        await new Promise((r) => setTimeout(r, 10));
+      await poll('the upstream upgrade', () => waiting.length > 0, 10_000);
       assert.equal(waiting.length, 1, 'the upstream upgrade arrived');
       // The upstream upgrade is still held: the page's socket must still be connecting.
       assert.equal(await tab.evaluate('window.seen.includes("open:1")'), false);

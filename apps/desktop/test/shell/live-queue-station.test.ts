@@ -13,7 +13,7 @@ import { Station } from '../../src/shell/station.js';
 import { makeJpeg } from '../support/camera-rig.js';
 import { buildPages, stationChromium } from '../support/page-rig.js';
 import { realDevelop } from '../support/pipeline.js';
-import { until } from './support/fake-station.js';
+import { until } from '../support/poll.js';
 
 const root = mkdtempSync(join(tmpdir(), 'live-queue-station-'));
 const userData = join(root, 'userData');

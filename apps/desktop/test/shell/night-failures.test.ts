@@ -11,7 +11,7 @@ import { fileURLToPath } from 'node:url';
 import { SimCamera } from '@brightwork/camera-sim';
 import { startEventService } from '@brightwork/event-service';
 import { pairWithCode } from '../../src/main/config/unpair.js';
-import { until } from './support/fake-station.js';
+import { until } from '../support/poll.js';
 
 const CHILD = fileURLToPath(new URL('../support/station-child.ts', import.meta.url));
 const PAGES_SCRIPT = fileURLToPath(new URL('../../../../scripts/pages.mjs', import.meta.url));

@@ -13,7 +13,7 @@ import { RecordingLogger } from '../../src/main/support/logger.js';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import { Station } from '../../src/shell/station.js';
 import { realDevelop } from '../support/pipeline.js';
-import { until } from './support/fake-station.js';
+import { until } from '../support/poll.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 const root = mkdtempSync(join(tmpdir(), 'pair-relaunch-'));

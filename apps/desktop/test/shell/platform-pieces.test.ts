@@ -116,6 +116,7 @@ describe('standard folders', () => {
 describe('bridge calls from a page', () => {
   const notices: { name: string; args: unknown[] }[] = [];
   const bridge: BridgeEndpoint = {
+    contract: 'test',
     requests: ['getConfig', 'createWalkup'],
     notices: ['setStage'],
     pushes: [],

@@ -11,7 +11,7 @@ import { UpdateState } from '../../src/main/settings/update-state.js';
 import { ManualTimers } from '../../src/main/timers.js';
 import { FakePlatform, type FakeWindow } from '../../src/shell/platform/fake/fake-platform.js';
 import { createSettings, type SettingsOptions } from '../../src/shell/settings/create-settings.js';
-import { tempDir } from '../support/station-rig.js';
+import { scratchDir as tempDir } from '../support/scratch.js';
 
 const GUEST_BANNER = 'A guest is on stage. Some settings are locked until you press Done.';
 const UPLOADS_BANNER = 'Photos are still sending. Some settings are locked until they finish.';

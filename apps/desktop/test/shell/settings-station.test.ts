@@ -109,10 +109,10 @@ describe('the Settings window of a running station', () => {
     const before = station.settings!.getWindow();
     assert.ok(before);
     // Something shown changes: the stage, as the operator page reports it.
-    await operator.evaluate(() => window.flashmere!.setStage(['g1'], ['Ana']));
+    await operator.evaluate("window.flashmere.setStage(['g1'], ['Ana'])");
     await until('the banner', async () => (await tab.locator('#lock-banner').textContent()) !== '');
     assert.equal(await tab.locator('#station-name').inputValue(), 'Half typed');
-    await operator.evaluate(() => window.flashmere!.setStage([], []));
+    await operator.evaluate('window.flashmere.setStage([], [])');
     await tab.locator('#station-name').press('Escape');
     await tab.locator('#station-name').fill('Front desk');
     await tab.locator('#tab-camera').focus();

@@ -4,11 +4,14 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import type { CaptureStageNotice, FrameForReview, GuestOutcome } from '../../src/shared/bridge-contract.js';
-import { FRAME_GONE } from '../../src/shell/operator-bridge.js';
 import { makeJpeg } from '../support/camera-rig.js';
 import type { DevelopFn } from '../../src/main/capture/capture-loop.js';
 import { gate, realDevelop } from '../support/pipeline.js';
-import { fakeStation, until, type FakeStation } from './support/fake-station.js';
+import { fakeStation, type FakeStation } from './support/fake-station.js';
+import { until } from '../support/poll.js';
+
+// The operator's words, as written: a changed word must fail here.
+const FRAME_GONE = 'That frame is no longer on disk.';
 
 async function shoot(s: FakeStation, name: string, width = 320, height = 240): Promise<number> {
   writeFileSync(join(s.watchDir, name), await makeJpeg(width, height));
@@ -36,7 +39,9 @@ describe('unpaired station', () => {
     assert.deepEqual([s.window.options.width, s.window.options.height, s.window.options.resizable], [620, 640, false]);
     assert.equal(s.station.paired, false);
     assert.equal(((await s.window.request('getConfig')) as { eventCode: string }).eventCode, '');
-    await assert.rejects(s.window.request('markDone', ['g1']), /not available/);
+    // The pairing window's contract has no operator operations at all.
+    await assert.rejects(s.window.request('markDone', ['g1']), /no request markDone/);
+    assert.deepEqual(s.window.options.bridge.requests, ['pair', 'getConfig']);
     assert.equal(s.platform.powerBlocks.size, 0);
     assert.deepEqual(s.platform.headerRules, []);
   });
@@ -251,12 +256,17 @@ describe('paired station bridge', () => {
   test('outbox results reach the page only for this run’s uploads and final words on guests', () => {
     const binding = s.station.parts!.binding;
     const before = s.window.pushes.length;
-    binding.result({ kind: 'upload', payload: { captureId: 'cap_earlier' }, attempts: 0, ok: true, status: 200 });
-    binding.result({ kind: 'complete', payload: { guestId: 'g1' }, attempts: 1, ok: false, error: 'no answer' });
+    const earlier = { kind: 'upload' as const, payload: { captureId: 'cap_earlier', path: '/x.jpg', guestIds: [] } };
+    binding.result({ job: earlier, attempts: 0, ok: true, status: 200 });
+    binding.result({
+      job: { kind: 'complete', payload: { guestId: 'g1' } },
+      attempts: 1,
+      ok: false,
+      error: 'no answer',
+    });
     assert.equal(s.window.pushes.length, before);
     binding.result({
-      kind: 'claim',
-      payload: { guestId: 'g1', code: 'C1' },
+      job: { kind: 'claim', payload: { guestId: 'g1', code: 'C1' } },
       attempts: 1,
       ok: false,
       status: 409,

@@ -13,7 +13,7 @@ import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-pla
 import { Station } from '../../src/shell/station.js';
 import { makeJpeg } from '../support/camera-rig.js';
 import { realDevelop } from '../support/pipeline.js';
-import { until } from './support/fake-station.js';
+import { until } from '../support/poll.js';
 import { writeFixturePages } from './support/fixture-pages.js';
 
 type Seen = {

@@ -10,7 +10,8 @@ import { FakePlatform } from '../../src/shell/platform/fake/fake-platform.js';
 import { Station } from '../../src/shell/station.js';
 import { realDevelop } from '../support/pipeline.js';
 import { makeJpeg } from '../support/camera-rig.js';
-import { fakeStation, until } from './support/fake-station.js';
+import { fakeStation } from './support/fake-station.js';
+import { until } from '../support/poll.js';
 
 test('the development switches check in a test guest, drop a test frame, capture the window and quit', async () => {
   const timers = new ManualTimers(Date.now());

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { SimCamera, simHelperCommand } from '@brightwork/camera-sim';
 import type { CaptureStageNotice } from '../../src/shared/bridge-contract.js';
-import { fakeStation, until, type FakeStation } from './support/fake-station.js';
+import { fakeStation, type FakeStation } from './support/fake-station.js';
+import { until } from '../support/poll.js';
 
 // The development driver "sim" drives the whole tethered path: shutter from the page, the shot
 // downloaded from the simulated card, developed and uploaded to the guest on stage.

@@ -10,6 +10,7 @@ import { ManualTimers } from '../../src/main/timers.js';
 import { FakePlatform } from '../../src/shell/platform/fake/fake-platform.js';
 import { createSupport, type SupportCamera } from '../../src/shell/support-frame.js';
 import { startOutboxFixture, type OutboxFixture } from '../support/outbox-fixture.js';
+import { until } from '../support/poll.js';
 
 function rig(f: OutboxFixture, paired = true) {
   const timers = new ManualTimers(Date.UTC(2026, 6, 4, 19));
@@ -169,6 +170,7 @@ test('an unpaired station keeps its failures in its own capture store and never 
   }
 });
 
+const waitFor = (fn: () => boolean, ms = 10_000) => until('the condition', fn, ms);
 test('a report the service cannot take now is queued, sent by a later flush and the page is told', async () => {
   const f = await startOutboxFixture();
   try {
@@ -191,11 +193,3 @@ test('a report the service cannot take now is queued, sent by a later flush and 
     await f.close();
   }
 });
-
-async function waitFor(fn: () => boolean, ms = 10_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!fn()) {
-    if (Date.now() > end) throw new Error('timed out');
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}

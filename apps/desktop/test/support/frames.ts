@@ -1,9 +1,8 @@
 // Real image files for the capture tests: small noisy JPEGs, and the damaged and non-image files a
 // camera or a folder can hand over.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
 import sharp from 'sharp';
+import { scratch } from './scratch.js';
 
 /** A JPEG of natural-looking noise, different for every seed. */
 export async function jpegBytes(width = 480, height = 320, seed = 1): Promise<Buffer> {
@@ -33,6 +32,6 @@ export async function writeJpeg(path: string, width?: number, height?: number, s
 
 /** A temporary folder, removed by the returned function. */
 export async function tempDir(prefix: string): Promise<{ dir: string; cleanup: () => Promise<void> }> {
-  const dir = await mkdtemp(join(tmpdir(), `fm-${prefix}-`));
-  return { dir, cleanup: () => rm(dir, { recursive: true, force: true }) };
+  const { dir, remove } = scratch(prefix);
+  return { dir, cleanup: async () => remove() };
 }

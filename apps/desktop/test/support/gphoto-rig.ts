@@ -8,7 +8,8 @@ import { RecordingLogger } from '../../src/main/support/logger.js';
 import { ManualTimers } from '../../src/main/timers.js';
 import type { CameraDeviceRecord, FrameRecord } from '../../src/main/sources/frame-source.js';
 import { GPhotoSource, type GPhotoSourceOptions } from '../../src/main/sources/gphoto.js';
-import { removeSimulated, until } from './helper-rig.js';
+import { removeSimulated } from './helper-rig.js';
+import { until } from './poll.js';
 
 export { until };
 

@@ -8,6 +8,7 @@ import { RecordingLogger } from '../../src/main/support/logger.js';
 import { ManualTimers } from '../../src/main/timers.js';
 import type { CameraDeviceRecord, FrameRecord, GoneReason } from '../../src/main/sources/frame-source.js';
 import { HelperSource, type HelperSourceOptions } from '../../src/main/sources/helper.js';
+import { until } from './poll.js';
 
 export interface HelperRig {
   sim: SimCamera;
@@ -28,15 +29,6 @@ export interface HelperRig {
   /** Fires one backstop poll tick and waits until that tick has run through to its device refresh. */
   poll(): Promise<void>;
   close(): Promise<void>;
-}
-
-/** Waits for a condition the test is sure will come; the deadline only stops a broken test hanging. */
-export async function until(what: string, cond: () => boolean, deadlineMs = 20000): Promise<void> {
-  const end = Date.now() + deadlineMs;
-  while (!cond()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 export async function helperRig(

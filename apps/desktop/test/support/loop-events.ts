@@ -1,5 +1,6 @@
 // Records what a capture loop announces, and waits for what a test needs to see.
 import type { CaptureLoop, CaptureLoopEvents } from '../../src/main/capture/capture-loop.js';
+import { until } from './poll.js';
 
 export type Seen = {
   [K in keyof CaptureLoopEvents]: { event: K; args: CaptureLoopEvents[K] };
@@ -36,9 +37,5 @@ export function next<K extends keyof CaptureLoopEvents>(
 
 /** Polls `check` on the real clock until it holds. */
 export async function waitFor(check: () => boolean, what = 'condition', timeoutMs = 20_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 5));
-  }
+  await until(what, check, timeoutMs);
 }

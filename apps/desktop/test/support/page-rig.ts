@@ -7,10 +7,9 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
+import type { ContractNames } from '../../src/shared/bridge-kit.js';
 import {
-  NOTICE_NAMES,
-  PUSH_NAMES,
-  REQUEST_NAMES,
+  operatorContract,
   type BridgePushes,
   type BridgeRequests,
   type NoticeName,
@@ -97,16 +96,20 @@ export class PageHost {
       query?: Record<string, string>;
       viewport?: { width: number; height: number };
       baseUrl?: string;
+      /** The window's contract; the operator's unless named. */
+      contract?: ContractNames;
     } = {},
   ): Promise<OpenPage> {
     const handlers = options.handlers ?? {};
+    const contract = options.contract ?? operatorContract;
     const requests: OpenPage['requests'] = [];
     const notices: Notice[] = [];
     const problems: string[] = [];
     const bridge: BridgeEndpoint = {
-      requests: REQUEST_NAMES,
-      notices: NOTICE_NAMES,
-      pushes: PUSH_NAMES,
+      contract: contract.name,
+      requests: contract.requests,
+      notices: contract.notices,
+      pushes: contract.pushes,
       request: async (op, args) => {
         requests.push({ name: op as RequestName, args });
         const fn = handlers[op as RequestName] as ((...a: unknown[]) => unknown) | undefined;

@@ -5,8 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { copyFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { developFrame, type Overlay } from '@brightwork/pipeline';
-import { NEUTRAL_LOOK } from '@brightwork/pipeline/look';
-import type Database from 'better-sqlite3';
+import { NEUTRAL_LOOK, type LookValues } from '@brightwork/pipeline/look';
 import { CAPTURE_STATUS, DEFAULT_MAX_ATTEMPTS, openDb, type CaptureStore } from './capture-store.js';
 import { type Geometry, parseGeometry } from '../looks/geometry-record.js';
 import { errorText, silentLogger, type Logger } from '../support/logger.js';
@@ -14,11 +13,11 @@ import { developedFileName, masterFileName } from './master-name.js';
 import type { FrameRecord } from '../sources/frame-source.js';
 import { realTimers, type Timers } from '../timers.js';
 import { TypedEmitter } from '../typed-emitter.js';
-
-export type LookRecord = Readonly<Record<string, number>>;
+import type { Disposables } from '../../shared/disposables.js';
+import { loggedDisposables } from '../logged-disposables.js';
 
 export interface DevelopOptions {
-  look: LookRecord;
+  look: LookValues;
   overlay?: Overlay;
   geometry?: Geometry;
   delivery?: { maxEdge: number };
@@ -43,7 +42,7 @@ export const DEFAULT_PREVIEW_EDGE = 1400;
 export interface CaptureLoopOptions {
   dataDir: string;
   eventId: string;
-  look?: LookRecord;
+  look?: LookValues;
   /** Passed through to the pipeline unchanged. */
   overlay?: Overlay;
   maxAttempts?: number;
@@ -110,14 +109,13 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   readonly developedDir: string;
   private readonly store: CaptureStore;
   private readonly eventId: string;
-  private currentLook: LookRecord;
+  private currentLook: LookValues;
   private readonly overlay: Overlay | undefined;
   private readonly maxAttempts: number;
   private readonly develop: DevelopFn;
   private readonly timeoutMs: number;
   private readonly timers: Timers;
   private readonly log: Logger;
-  private readonly latestDeveloped: Database.Statement<[], { id: number }>;
 
   private readonly queue: number[] = [];
   private readonly waiting = new Set<number>();
@@ -125,7 +123,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   private sequence = 0;
   /** Frames being rendered or written now; an edit or a delete makes their result stale. */
   private readonly active = new Set<Job>();
-  private readonly detachers: Array<() => void> = [];
+  private readonly detachers: Disposables;
   /** Ends the time limit of each pipeline call still running, so close() leaves no timer behind. */
   private readonly limits = new Set<() => void>();
   private closed = false;
@@ -140,28 +138,25 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
     this.timeoutMs = options.developTimeoutMs ?? DEFAULT_DEVELOP_TIMEOUT_MS;
     this.timers = options.timers ?? realTimers;
     this.log = options.logger ?? silentLogger;
+    this.detachers = loggedDisposables(this.log);
     const eventDir = join(options.dataDir, 'events', options.eventId);
     this.mastersDir = join(eventDir, 'masters');
     this.developedDir = join(eventDir, 'developed');
     mkdirSync(this.mastersDir, { recursive: true });
     mkdirSync(this.developedDir, { recursive: true });
     this.store = openDb(join(options.dataDir, 'brightwork.db'));
-    this.latestDeveloped = this.store.raw.prepare(
-      `SELECT id FROM captures WHERE status = '${CAPTURE_STATUS.DEVELOPED}' AND developed_path IS NOT NULL
-       ORDER BY id DESC LIMIT 1`,
-    );
   }
 
   get db(): CaptureStore {
     return this.store;
   }
 
-  get look(): LookRecord {
+  get look(): LookValues {
     return this.currentLook;
   }
 
   /** Takes effect for every develop that starts from now on, queued frames included. */
-  setLook(look: LookRecord): void {
+  setLook(look: LookValues): void {
     this.currentLook = look;
   }
 
@@ -176,7 +171,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
     const onError = (err: Error) => this.emit('failed', { stage: 'source', error: errorText(err) });
     source.on('frame', onFrame);
     source.on('error', onError);
-    this.detachers.push(() => {
+    this.detachers.add('the frame source listeners', () => {
       source.off('frame', onFrame);
       source.off('error', onError);
     });
@@ -261,7 +256,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   }
 
   /** A throwaway rendering of a frame's master with any look; none when the frame or its master is gone. */
-  async renderLook(captureId: number, look: LookRecord, maxEdge = DEFAULT_PREVIEW_EDGE): Promise<Buffer | undefined> {
+  async renderLook(captureId: number, look: LookValues, maxEdge = DEFAULT_PREVIEW_EDGE): Promise<Buffer | undefined> {
     const row = this.store.captureById(captureId);
     if (!row || !row.master_path || !existsSync(row.master_path)) return undefined;
     const { data } = await this.timeLimited(
@@ -272,11 +267,24 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
         delivery: { maxEdge },
       }),
     );
-    return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
+    return asBuffer(data);
+  }
+
+  /**
+   * The whole frame before its crop, with the look in force: what the reframing view edits (the
+   * developed file already shows the earlier framing). None when the frame or its master is gone.
+   */
+  async renderReview(captureId: number, maxEdge: number): Promise<Buffer | undefined> {
+    const row = this.store.captureById(captureId);
+    if (!row || !row.master_path || !existsSync(row.master_path)) return undefined;
+    const { data } = await this.timeLimited(
+      this.develop(row.master_path, { look: this.currentLook, delivery: { maxEdge } }),
+    );
+    return asBuffer(data);
   }
 
   latestDevelopedId(): number | undefined {
-    return this.latestDeveloped.get()?.id;
+    return this.store.latestDevelopedId();
   }
 
   /** How many frames are waiting to develop or developing now. */
@@ -287,7 +295,7 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const detach of this.detachers.splice(0)) detach();
+    void this.detachers.disposeAll();
     for (const cancel of [...this.limits]) cancel();
     this.queue.length = 0;
     this.waiting.clear();
@@ -434,4 +442,8 @@ export class CaptureLoop extends TypedEmitter<CaptureLoopEvents> {
       if (this.limits.has(cancel)) cancel();
     });
   }
+}
+
+function asBuffer(data: Uint8Array): Buffer {
+  return Buffer.isBuffer(data) ? data : Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }

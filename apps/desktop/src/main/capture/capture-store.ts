@@ -57,6 +57,8 @@ export interface CaptureStore {
   setRemoteId(captureId: number, remoteId: string): void;
   /** Deletes the row only; the caller removes the files. */
   deleteCapture(captureId: number): void;
+  /** The newest frame with a developed file. */
+  latestDevelopedId(): number | undefined;
   /** Creates or brings up to date another module's tables in this file (see `migrate`). */
   migrate(migration: StoreMigration): void;
   close(): void;
@@ -223,6 +225,10 @@ function makeStore(db: Database.Database): CaptureStore {
   const counts = db.prepare(`SELECT status, COUNT(*) AS n FROM captures GROUP BY status`);
   const remote = db.prepare(`UPDATE captures SET remote_id = ? WHERE id = ?`);
   const remove = db.prepare(`DELETE FROM captures WHERE id = ?`);
+  const latestDeveloped = db.prepare<[], { id: number }>(
+    `SELECT id FROM captures WHERE status = '${CAPTURE_STATUS.DEVELOPED}' AND developed_path IS NOT NULL
+     ORDER BY id DESC LIMIT 1`,
+  );
 
   return {
     raw: db,
@@ -264,6 +270,9 @@ function makeStore(db: Database.Database): CaptureStore {
     },
     deleteCapture(id) {
       remove.run(id);
+    },
+    latestDevelopedId() {
+      return latestDeveloped.get()?.id;
     },
     migrate(migration) {
       migrate(db, migration);

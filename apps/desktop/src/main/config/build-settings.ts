@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 
 /** Port the local event service listens on by default. */
-export const LOCAL_SERVICE_PORT = 8787;
+const LOCAL_SERVICE_PORT = 8787;
 
 /** The local event service on this machine: the origin of development and demo runs. */
 export const LOCAL_SERVICE_ORIGIN = `http://127.0.0.1:${LOCAL_SERVICE_PORT}`;

@@ -6,7 +6,7 @@ import { errorText, type Logger } from '../support/logger.js';
 import { CONFIG_FILE } from './station-config.js';
 
 // The config goes last: its presence in the new folder is what says the carry-over is complete.
-export const LEGACY_ITEMS = Object.freeze(['data', 'staging', 'presets.json', CONFIG_FILE]);
+const LEGACY_ITEMS = Object.freeze(['data', 'staging', 'presets.json', CONFIG_FILE]);
 
 /** The folder older builds used, inside the per-user application data folder. */
 export function legacyUserDataDir(appDataDir: string): string {

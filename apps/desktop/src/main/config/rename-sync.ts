@@ -4,7 +4,7 @@ import { errorText, type Logger } from '../support/logger.js';
 import { ServiceLink } from '../outbox/service-link.js';
 import { DEFAULT_STATION_NAME, patchConfig, type LiveConfig } from './station-config.js';
 
-export const EVENT_NAME_MAX = 80;
+const EVENT_NAME_MAX = 80;
 export const WINDOW_TITLE_PREFIX = 'Flashmere: ';
 
 export type PushResult = { ok: true; status: number } | { ok: false; status?: number; error?: string };

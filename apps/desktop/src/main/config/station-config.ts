@@ -20,11 +20,11 @@ import { errorText, type Logger } from '../support/logger.js';
 import { isRecord } from '../json-record.js';
 
 export const CONFIG_FILE = 'config.local.json';
-export const EXAMPLE_CONFIG_FILE = 'config.example.json';
+const EXAMPLE_CONFIG_FILE = 'config.example.json';
 export const DEFAULT_WATCH_DIR = '~/Flashmere/watch';
 export const DEFAULT_STATION_NAME = 'Station';
 /** Marks the placeholders of the shipped example config; a value holding it is never a real pairing. */
-export const PLACEHOLDER_MARK = 'FROM_ADMIN';
+const PLACEHOLDER_MARK = 'FROM_ADMIN';
 
 export const PAIRING_KEYS = Object.freeze(['eventCode', 'eventName', 'deviceKey', 'deviceId', 'deviceName'] as const);
 export type PairingKey = (typeof PAIRING_KEYS)[number];

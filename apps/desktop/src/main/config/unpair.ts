@@ -1,6 +1,5 @@
 // Pairing with a setup code and unpairing. Both end in a relaunch: the running pipeline is built for
 // one event and is never rebuilt in place.
-import type Database from 'better-sqlite3';
 import { deviceAuthPatterns } from './device-auth.js';
 import { errorText, type Logger } from '../support/logger.js';
 import { isRecord } from '../json-record.js';
@@ -24,9 +23,9 @@ export interface RelaunchControl {
   exit(code: number): void;
 }
 
-export const PAIRING_REFUSED = 'That code did not work. Check it with whoever set the event up.';
+const PAIRING_REFUSED = 'That code did not work. Check it with whoever set the event up.';
 export const EMPTY_CODE = 'Enter the code from the admin page.';
-export const UNREADABLE_ANSWER = 'The event service sent an answer this station could not use. Try again.';
+const UNREADABLE_ANSWER = 'The event service sent an answer this station could not use. Try again.';
 
 /** The origin pairing talks to: `FLASHMERE_BASE_URL` when set, else the build's default. Never the config's. */
 export function pairingOrigin(env: Record<string, string | undefined>, defaultOrigin: string): string {
@@ -112,17 +111,6 @@ export interface PairStationOptions extends PairOptions {
   running?: { eventCode: string; retirePendingOutbox(): number };
   app: RelaunchControl;
   log: Logger;
-}
-
-/**
- * Settles every pending outbox row as retired, in one statement, and gives back how many. Rows name
- * no event, so this is what keeps them from going to the next event. A store without an outbox
- * table yet has nothing pending.
- */
-export function retirePendingOutbox(db: Database.Database): number {
-  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'outbox'").get();
-  if (!table) return 0;
-  return db.prepare("UPDATE outbox SET done_at = datetime('now') WHERE done_at IS NULL").run().changes;
 }
 
 export type PairResult = { ok: true } | { ok: false; error: string };

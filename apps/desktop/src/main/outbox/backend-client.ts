@@ -20,6 +20,8 @@ import {
   type RequestTimeouts,
 } from './outbox-rules.js';
 import { OutboxTable, type OutboxJob, type PendingRow, type UploadPayload } from './outbox-table.js';
+
+export type { OutboxJob } from './outbox-table.js';
 import { openFileBody, type FileBody } from './file-body.js';
 import { isRecord } from '../json-record.js';
 import type { RequestBody, ServiceAnswer } from './service-call.js';
@@ -37,8 +39,8 @@ export {
 
 /** The outcome of one attempt, as given to `onresult`. */
 export interface OutboxResult {
-  kind: string;
-  payload: Record<string, unknown>;
+  /** The row's job as the outbox read it. */
+  job: OutboxJob;
   /** The row's failed attempts after this one. */
   attempts: number;
   ok: boolean;
@@ -98,7 +100,7 @@ export interface BackendClientOptions {
 
 const JSON_TYPE = { 'content-type': 'application/json' };
 
-type Attempt = Omit<OutboxResult, 'kind' | 'payload' | 'attempts'>;
+type Attempt = Omit<OutboxResult, 'job' | 'attempts'>;
 
 export class BackendClient {
   /** Called with the pending count after every enqueue, every cancel by `deleteCapture`, every pass. */
@@ -279,8 +281,7 @@ export class BackendClient {
           attempts += 1;
           this.table.backoff(row.id, attempts, this.timers.now() + backoffMs(attempts));
         }
-        const kind = job.kind === 'other' ? job.rowKind : job.kind;
-        this.emitResult({ kind, payload: job.payload as unknown as Record<string, unknown>, attempts, ...outcome });
+        this.emitResult({ job, attempts, ...outcome });
       }
     } catch (err) {
       this.log.error(`[outbox] drain pass failed: ${errorText(err)}`);

@@ -165,3 +165,14 @@ export class OutboxTable {
 function toPending(r: RawRow): PendingRow {
   return { id: r.id, kind: r.kind, attempts: r.attempts, nextAt: r.next_at, job: parseJob(r.kind, r.payload) };
 }
+
+/**
+ * Settles every pending outbox row as retired, in one statement, and gives back how many. Rows name
+ * no event, so this is what keeps them from going to the next event. A store without an outbox
+ * table yet has nothing pending.
+ */
+export function retirePendingOutbox(db: Database.Database): number {
+  const table = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'outbox'").get();
+  if (!table) return 0;
+  return db.prepare("UPDATE outbox SET done_at = datetime('now') WHERE done_at IS NULL").run().changes;
+}

@@ -206,7 +206,11 @@ export class HelperProcess {
     switch (msg.type) {
       case 'result': {
         const w = this.settle(msg.id);
-        if (!w) return;
+        if (!w) {
+          // Its command already gave up at its time limit: the answer changes nothing.
+          this.log.debug(`[camera] dropped a late answer to command ${msg.id}`);
+          return;
+        }
         if (msg.ok) w.resolve(msg);
         else w.reject(new HelperCommandError(msg.error ?? 'the helper gave no reason', msg.code));
         return;

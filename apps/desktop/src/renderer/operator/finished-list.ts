@@ -198,9 +198,11 @@ export class FinishedList {
         { class: 'finished-actions' },
         r.leaving
           ? null
-          : action('Fix email', `Correct the email address for ${r.name}`, () =>
-              this.o.session.fixEmail({ id: r.id, name: r.name }),
-            ),
+          : action('Fix email', `Correct the email address for ${r.name}`, () => {
+              this.o.session
+                .fixEmail({ id: r.id, name: r.name })
+                .catch((err: unknown) => console.error('fix email failed', err));
+            }),
         r.leaving
           ? null
           : action('More photos', `Put ${r.name} back on the stage for more photos`, () => this.reopen(r)),

@@ -1,6 +1,7 @@
 // The pairing page: a setup code and a station name, handed to the station, which redeems the code,
 // writes the config and relaunches. Fresh mode on a new laptop; switch mode with a way back.
-import type { FlashmereBridge } from '../../shared/bridge-contract.js';
+import type { PageBridge } from '../../shared/bridge-kit.js';
+import type { PairingShape } from '../../shared/pairing-contract.js';
 import { brand, h, replace } from '../dom.js';
 
 export const CODE_MAX = 8;
@@ -25,7 +26,7 @@ export function cleanCode(text: string): string {
   return text.toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
-type PairingBridge = Pick<FlashmereBridge, 'pair' | 'keepCurrentEvent'>;
+type PairingBridge = Pick<PageBridge<PairingShape>, 'pair' | 'keepCurrentEvent'>;
 
 export function mountPairing(root: HTMLElement, bridge: PairingBridge, mode: PairingMode): void {
   const title = mode.switching ? 'Switch event' : 'Pair this station';

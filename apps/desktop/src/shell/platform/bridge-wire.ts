@@ -1,7 +1,7 @@
 // How an adapter hands a page's bridge call to the window's endpoint, whatever carries it (an IPC
 // channel, an exposed binding): only the names the endpoint lists get through, and a request always
 // answers, its failure as text.
-import { BRIDGE_ERROR_PREFIX } from '../../shared/bridge-contract.js';
+import { BRIDGE_ERROR_PREFIX } from '../../shared/bridge-kit.js';
 import { errorText } from '../../main/support/logger.js';
 import type { BridgeEndpoint } from './platform.js';
 

@@ -5,7 +5,7 @@ import { delimiter, join } from 'node:path';
 const CANDIDATE_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
 /** Flags that keep Chromium off the network: background fetches fail on a closed network. */
-export const QUIET_NETWORK_FLAGS = [
+const QUIET_NETWORK_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -46,7 +46,7 @@ export function findChromium(setting?: string, env: NodeJS.ProcessEnv = process.
 }
 
 /** Chromium refuses to start as root without its sandbox off; ordinary users keep the sandbox. */
-export function runningAsRoot(): boolean {
+function runningAsRoot(): boolean {
   return process.getuid?.() === 0;
 }
 

@@ -3,7 +3,7 @@
 import { socketScheme } from '../../main/config/device-auth.js';
 
 /** The socket origin that goes with a web origin ("https:" → "wss:", otherwise "ws:"). */
-export function socketOrigin(origin: string): string {
+function socketOrigin(origin: string): string {
   const url = new URL(origin);
   return `${socketScheme(url.protocol)}//${url.host}`;
 }

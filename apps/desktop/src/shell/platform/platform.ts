@@ -34,6 +34,8 @@ export interface PlatformApp {
 
 /** The station-side end of one window's page bridge, as the adapter sees it: names and raw values. */
 export interface BridgeEndpoint {
+  /** The contract served, by name: the desktop shell's preload exposes that one. */
+  readonly contract: string;
   readonly requests: readonly string[];
   readonly notices: readonly string[];
   readonly pushes: readonly string[];

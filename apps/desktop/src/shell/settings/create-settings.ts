@@ -2,13 +2,7 @@
 // bridge, and pushes a fresh snapshot when something shown changes. Locked actions are refused here,
 // whatever the page shows.
 import { arch } from 'node:os';
-import type {
-  Connection,
-  SettingsPhotos,
-  SettingsRequests,
-  SettingsSnapshot,
-  SupportScreen,
-} from '../../shared/settings-contract.js';
+import type { Connection, SettingsPhotos, SettingsSnapshot, SupportScreen } from '../../shared/settings-contract.js';
 import type { LiveConfig } from '../../main/config/station-config.js';
 import type { KeepAwake } from '../../main/settings/keep-awake.js';
 import { diagnosticsText } from '../../main/settings/settings-info.js';
@@ -107,10 +101,7 @@ export function createSettings(o: SettingsOptions): Settings {
   /** The lock as it stands now, never as the page last saw it. */
   const lockNow = () => lockFor(workNow(o));
 
-  type Answer<R extends keyof SettingsRequests> =
-    Promise<SettingsRequests[R]['answer']> | SettingsRequests[R]['answer'];
-
-  const handlers: { [R in keyof SettingsRequests]: (...args: SettingsRequests[R]['args']) => Answer<R> } = {
+  const handlers: SettingsHandlers = {
     getSnapshot: () => snapshot(),
     getPhotos: () => {
       try {
@@ -220,7 +211,9 @@ export function createSettings(o: SettingsOptions): Settings {
     },
   };
 
-  const endpoint = settingsEndpoint(handlers as SettingsHandlers, (text) => o.log(text), o.onPageError);
+  // The bridge's own lines (a refused argument, a failed notice) go to the same log.
+  const bridgeLog = { debug: () => {}, info: o.log, warn: o.log, error: o.log };
+  const endpoint = settingsEndpoint(handlers, { pageError: (texts) => o.onPageError?.(texts) }, bridgeLog);
 
   const create = async (): Promise<PlatformWindow> => {
     const w = await o.platform.windows.open({

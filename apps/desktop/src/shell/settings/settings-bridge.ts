@@ -1,38 +1,26 @@
-// The station end of the Settings window's bridge: exactly the Settings operations, and only for
-// that window. Every handler reads the page's arguments as outside input.
-import {
-  SETTINGS_NOTICE_NAMES,
-  SETTINGS_PUSH_NAMES,
-  SETTINGS_REQUEST_NAMES,
-  type SettingsRequestName,
-  type SettingsRequests,
-} from '../../shared/settings-contract.js';
+// The station end of the Settings window's bridge: exactly the Settings contract, and only for that
+// window. Closing it leaves every request failing, as a gone window's would.
+import type { SettingsShape } from '../../shared/settings-contract.js';
+import { settingsContract } from '../../shared/settings-contract.js';
+import type { Logger } from '../../main/support/logger.js';
+import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from '../bridge-endpoint.js';
 import type { BridgeEndpoint } from '../platform/platform.js';
 
-export type SettingsHandlers = {
-  [R in SettingsRequestName]: (
-    ...args: SettingsRequests[R]['args']
-  ) => Promise<SettingsRequests[R]['answer']> | SettingsRequests[R]['answer'];
-};
+export type SettingsHandlers = Required<RequestHandlers<SettingsShape>>;
 
 export function settingsEndpoint(
   handlers: SettingsHandlers,
-  log: (text: string) => void,
-  onPageError?: (texts: unknown) => void,
+  notices: NoticeHandlers<SettingsShape>,
+  log: Logger,
 ): BridgeEndpoint & { close(): void } {
   let open = true;
+  const endpoint = bridgeEndpoint(settingsContract, handlers, notices, log);
   return {
-    requests: SETTINGS_REQUEST_NAMES,
-    notices: SETTINGS_NOTICE_NAMES,
-    pushes: SETTINGS_PUSH_NAMES,
-    request: async (name, args) => {
-      const handler = open ? (handlers[name as SettingsRequestName] as (...a: unknown[]) => unknown) : undefined;
-      if (!handler) throw new Error(`${name} is not available`);
-      return handler(...args);
-    },
+    ...endpoint,
+    request: (name, args) =>
+      open ? endpoint.request(name, args) : Promise.reject(new Error(`${name} is not available`)),
     notice: (name, args) => {
-      if (open && name === 'pageError') onPageError?.(args[0]);
-      else log(`notice ${name} ignored`);
+      if (open) endpoint.notice(name, args);
     },
     close: () => {
       open = false;

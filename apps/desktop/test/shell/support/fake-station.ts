@@ -13,6 +13,10 @@ import { pairWithCode } from '../../../src/main/config/unpair.js';
 import { FakePlatform, type FakeWindow } from '../../../src/shell/platform/fake/fake-platform.js';
 import { Station, type StationOptions } from '../../../src/shell/station.js';
 import { realDevelop } from '../../support/pipeline.js';
+import { until } from '../../support/poll.js';
+
+// Older tests wait through here; it is the one poll helper.
+export { until };
 
 export interface FakeStation {
   root: string;
@@ -100,14 +104,4 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
       rmSync(root, { recursive: true, force: true });
     },
   };
-}
-
-export async function until<T>(what: string, fn: () => T | Promise<T>, ms = 20_000): Promise<NonNullable<T>> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await fn();
-    if (v) return v as NonNullable<T>;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
 }

@@ -1,7 +1,7 @@
 // The script the chromium shell runs in every page before the page's own scripts, in the place of
 // the desktop shell's preload: it builds `window.flashmere` with exactly the bridge's operations on
 // top of one exposed binding, and a hidden entry point through which the station pushes notices.
-import { BRIDGE_GLOBAL, subscriptionName, type PushName } from '../../../shared/bridge-contract.js';
+import { BRIDGE_GLOBAL, subscriptionName } from '../../../shared/bridge-kit.js';
 
 export const BINDING_NAME = '__flashmereBridge';
 export const PUSH_ENTRY = '__flashmerePush';
@@ -17,7 +17,7 @@ export function bridgeInitScript(names: BridgeNames): string {
   const surface = {
     requests: names.requests,
     notices: names.notices,
-    pushes: names.pushes.map((p) => [p, subscriptionName(p as PushName)]),
+    pushes: names.pushes.map((p) => [p, subscriptionName(p)]),
   };
   return `(() => {
   const call = globalThis[${JSON.stringify(BINDING_NAME)}];

@@ -3,7 +3,7 @@
 // header rules applied here; sockets under a rule are opened upstream by this process; the bridge
 // answers only the station's own pages in their top frame.
 import type { BrowserContext, Route, WebSocketRoute } from 'playwright-core';
-import { BRIDGE_ERROR_PREFIX } from '../../../shared/bridge-contract.js';
+import { BRIDGE_ERROR_PREFIX } from '../../../shared/bridge-kit.js';
 import { answerRequest, passNotice } from '../bridge-wire.js';
 import { PAGE_ORIGIN, readPageFile } from '../page-files.js';
 import { pageCsp } from '../page-policy.js';

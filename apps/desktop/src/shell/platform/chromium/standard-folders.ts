@@ -12,7 +12,7 @@ export interface FolderEnv {
 }
 
 /** The per-user application data folder (the parent of every application's userData). */
-export function appDataFolder({ platform = process.platform, env = process.env, home = homedir() }: FolderEnv = {}) {
+function appDataFolder({ platform = process.platform, env = process.env, home = homedir() }: FolderEnv = {}) {
   if (platform === 'darwin') return join(home, 'Library', 'Application Support');
   if (platform === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
   const xdg = env.XDG_CONFIG_HOME;

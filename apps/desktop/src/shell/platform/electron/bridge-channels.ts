@@ -3,3 +3,5 @@
 export const REQUEST_CHANNEL = 'flashmere:request';
 export const NOTICE_CHANNEL = 'flashmere:notice';
 export const PUSH_CHANNEL = 'flashmere:push';
+/** The window's argument naming the contract its preload exposes. */
+export const CONTRACT_ARG = '--flashmere-contract=';

@@ -39,7 +39,7 @@ import {
   type WindowEvents,
   type WindowOptions,
 } from '../platform.js';
-import { NOTICE_CHANNEL, PUSH_CHANNEL, REQUEST_CHANNEL } from './bridge-channels.js';
+import { CONTRACT_ARG, NOTICE_CHANNEL, PUSH_CHANNEL, REQUEST_CHANNEL } from './bridge-channels.js';
 
 const SCHEME = 'flashmere';
 const ORIGIN = `${SCHEME}://app`;
@@ -250,6 +250,8 @@ export function electronPlatform(options: ElectronPlatformOptions): Platform {
             contextIsolation: true,
             sandbox: true,
             nodeIntegration: false,
+            // The preload exposes the contract the window's bridge serves.
+            additionalArguments: [`${CONTRACT_ARG}${opts.bridge.contract}`],
           },
         });
         // The page's own <title> must not replace the station's.
