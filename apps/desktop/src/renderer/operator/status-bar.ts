@@ -97,8 +97,15 @@ export class StatusBar {
     );
     this.openSettings = h(
       'button',
-      { id: 'open-settings', title: 'Settings', attrs: { type: 'button' }, onclick: () => actions.openSettings() },
-      'Settings',
+      {
+        id: 'open-settings',
+        class: 'icon-button',
+        title: 'Settings',
+        attrs: { type: 'button', 'aria-label': 'Settings' },
+        onclick: () => actions.openSettings(),
+      },
+      // A gear: the bar has no room for a word at the window's narrowest.
+      '\u2699',
     );
     this.adjust = h(
       'button',
