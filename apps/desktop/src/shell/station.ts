@@ -98,6 +98,10 @@ export class Station {
   updateState!: UpdateState;
   /** The Settings window's controller; a paired station only. */
   settings: Settings | null = null;
+  /** Opens the Settings window; the Settings controller plugs itself in here. */
+  openSettings: (() => void) | null = null;
+  /** Called when something the Settings window shows changed here (the stage, keep-awake). */
+  notifySettings: () => void = () => {};
   /** The event switch flow; answers whether the pairing page was shown. */
   offerSwitchEvent: () => Promise<boolean> = async () => {
     this.log.warn('[settings] switching event is not available in this build');
@@ -139,7 +143,7 @@ export class Station {
   }
 
   /** Opens the Settings window (paired stations only), on the given pane or the remembered one. */
-  openSettings(pane?: string): void {
+  showSettings(pane?: string): void {
     this.settings?.open(pane).catch((err) => this.log.error(`[settings] could not open: ${errorText(err)}`));
   }
 
@@ -311,6 +315,8 @@ export class Station {
     if (parts) {
       const settings = this.buildSettings(parts);
       this.settings = settings;
+      this.openSettings = () => this.showSettings();
+      this.notifySettings = () => settings.notify();
       this.held.add('the Settings window', () => settings.dispose());
     }
     installApplicationMenu(this.platform);
@@ -432,7 +438,7 @@ export class Station {
         this.socket = next;
         this.settings?.notify();
       },
-      openSettings: () => this.openSettings(),
+      openSettings: () => this.showSettings(),
       eventRenamed: (name) => {
         renameEvent(name, {
           configPath: this.configPath,
