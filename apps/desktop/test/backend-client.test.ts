@@ -1,7 +1,7 @@
 import { test, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { open, stat, truncate, writeFile } from 'node:fs/promises';
+import { mkdir, open, rmdir, stat, truncate, writeFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -121,7 +121,8 @@ test('a Done waits for its own guest only; a master waits for its frame and neve
   assert.match(a1, /^cap_[0-9a-f]{32}$/);
   assert.equal(new Set([a1, a2, b1]).size, 3);
   r.client.queueMasterUpload(a1, await r.fx.jpeg('a1-master.jpg'));
-  const masterB = join(r.fx.dir, 'b1-master.jpg'); // not there yet: unreadable at the first attempt
+  const masterB = join(r.fx.dir, 'b1-master.jpg'); // a folder at first: unreadable at the first attempt
+  await mkdir(masterB);
   r.client.queueMasterUpload(b1, masterB);
   r.client.queueMasterUpload(a2, undefined); // no master file: nothing is queued
   r.client.queueComplete(a.id, { name: 'Ana', code: a.code });
@@ -162,6 +163,7 @@ test('a Done waits for its own guest only; a master waits for its frame and neve
     { guestId: b.id, name: 'Ben', code: b.code, uploads: 0 },
   ]);
 
+  await rmdir(masterB);
   await writeFile(masterB, await smallJpeg());
   r.results.length = 0;
   await tick(r, 3);
@@ -299,26 +301,54 @@ test('a 503 storm, a long outage and a refused upload lose nothing, with backoff
   );
 });
 
-test('ten rows in backoff at the head hold back everything behind them until one is due', async (t) => {
+test('rows that can never succeed at the head delay only what waits for them; a gone file is retired', async (t) => {
   const r = await rig(t);
-  const g = r.fx.checkIn('Hal');
-  r.client.queueClaim(g.id, g.code);
-  // Files that cannot be read: missing ones and a folder.
-  for (let i = 0; i < 9; i++)
-    r.client.queueUpload({ path: i % 2 ? r.fx.dir : join(r.fx.dir, 'never-there.jpg'), guestIds: [] });
-  const late = r.fx.checkIn('Ivy');
-  r.client.queueClaim(late.id, late.code); // the eleventh row
-  r.fx.service.faults.fail('claim', 503, 1);
+  const [hal, ivy, jo] = [r.fx.checkIn('Hal'), r.fx.checkIn('Ivy'), r.fx.checkIn('Jo')];
+  r.fx.service.admin.scannerClaim(r.fx.station.eventCode, jo.code, r.fx.station.deviceId);
+  r.client.queueClaim(hal.id, hal.code);
+  // Nine uploads of Hal's that can never be read: the folder stands where a file should be.
+  for (let i = 0; i < 9; i++) r.client.queueUpload({ path: r.fx.dir, guestIds: [hal.id] });
+  const gone = r.client.queueUpload({ path: join(r.fx.dir, 'deleted-meanwhile.jpg'), guestIds: [jo.id] });
+  r.client.queueComplete(hal.id, { name: 'Hal' });
+  r.client.queueClaim(ivy.id, ivy.code);
+  const ivyPhoto = r.client.queueUpload({ path: await r.fx.jpeg('ivy.jpg'), guestIds: [ivy.id] });
+  r.client.queueComplete(ivy.id, { name: 'Ivy' });
+  r.client.queueComplete(jo.id, { name: 'Jo' });
+  r.fx.service.faults.fail('claim', 503, 1); // Hal's claim backs off too
   r.client.start(1000);
   await pass(r);
-  assert.equal(r.results.length, 10);
-  assert.ok(r.results.slice(1).every((x) => !x.ok && x.status === undefined && /^cannot read/.test(x.error ?? '')));
+  assert.equal(r.results.length, 10, 'one pass makes ten attempts at most');
   await tick(r, 1);
-  assert.equal(r.results.length, 10, 'nothing is tried while all ten wait');
-  assert.equal(r.fx.guestStatus(late.id), 'queued');
-  await tick(r, 1);
-  assert.equal(r.fx.guestStatus(g.id), 'claimed');
-  assert.equal(r.fx.guestStatus(late.id), 'claimed', 'the settled claim let the eleventh row in');
+  assert.deepEqual(r.results.slice(10).map(line), [
+    `upload:${gone}:no answer`,
+    `claim:${ivy.id}:ok`,
+    `upload:${ivyPhoto}:ok`,
+    `complete:${ivy.id}:ok`,
+    `complete:${jo.id}:ok`,
+  ]);
+  const retired = r.results[10]!;
+  assert.deepEqual(
+    [retired.refused, retired.error],
+    [true, `the file is gone: ${join(r.fx.dir, 'deleted-meanwhile.jpg')}`],
+  );
+  assert.ok(
+    r.log
+      .lines('WARN')
+      .includes(`[outbox] retired upload ${gone}: its file is gone (${join(r.fx.dir, 'deleted-meanwhile.jpg')})`),
+  );
+  assert.equal(r.fx.guestStatus(ivy.id), 'done');
+  assert.equal(r.fx.guestStatus(jo.id), 'done');
+  assert.equal(r.fx.guestStatus(hal.id), 'queued', "Hal's claim is still backing off");
+
+  // Hal's claim goes when due; his Done still waits behind every one of his uploads.
+  await tick(r, 2);
+  assert.equal(r.fx.guestStatus(hal.id), 'claimed');
+  await tick(r, 30);
+  assert.deepEqual(
+    r.client.pendingDones().map((d) => [d.name, d.uploads]),
+    [['Hal', 9]],
+  );
+  assert.ok(r.results.every((x) => x.job.kind !== 'complete' || x.job.payload.guestId !== hal.id));
 });
 
 test('a Done waits for a claim that failed in the same pass; a frame of two guests holds both Dones', async (t) => {
@@ -673,6 +703,33 @@ test('support posts answer with or without the service and never raise', async (
   const unsendable = await r.client.postReport({ note: 'big', size: 10n });
   assert.deepEqual([unsendable.ok, unsendable.ref], [false, undefined]);
   assert.match(unsendable.error ?? '', /cannot send the report/);
+});
+
+test('a key the header check refuses is never quoted back in a result, an answer or a failure', async (t) => {
+  const fx = await startOutboxFixture();
+  t.after(() => fx.close());
+  const key = 'dk_abcdefgh\nijklmnop';
+  const link = new ServiceLink({ origin: fx.origin, eventCode: fx.station.eventCode, deviceKey: key });
+  const client = new BackendClient({ link, deviceId: fx.station.deviceId, db: fx.openStore() });
+  const results: OutboxResult[] = [];
+  client.onresult = (x) => results.push(x);
+  client.queueUpload({ path: await fx.jpeg('k.jpg'), guestIds: ['g1'] });
+  await client.drain();
+  await client.stop();
+  const texts = [
+    results[0]?.error,
+    (await client.postReport({ note: 'x' })).error,
+    await client.deleteCapture('cap_1').then(
+      () => 'deleted',
+      (err: Error) => `${err.message} / ${(err.cause as Error | undefined)?.message}`,
+    ),
+  ];
+  const pushed = await link.postJson('station/rename', {});
+  texts.push(pushed.answered ? 'answered' : pushed.error);
+  for (const text of texts) {
+    assert.ok(text && text.includes('[device key]'), text ?? 'no text');
+    for (const piece of ['dk_abcdefgh', 'ijklmnop']) assert.ok(!text.includes(piece), text);
+  }
 });
 
 test('the table is created and migrated on an older store, pending rows survive a restart as they stand, and a clock set back holds none', async (t) => {

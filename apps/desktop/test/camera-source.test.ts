@@ -386,6 +386,24 @@ test('shutter failures: a link failure takes the status down and verifies; anyth
     assert.equal(rig.last()?.state, 'ready');
     assert.equal(t.verifies, 0);
 
+    // A crashed helper or an internal code reaches the operator as advice only.
+    const notResponding =
+      'The camera stopped responding. Unplug the USB cable, plug it back in, and switch the camera off and on if that does not do it.';
+    for (const [raw, shown] of [
+      ['camera helper exited with signal SIGKILL', notResponding],
+      ['camera helper exited with code 3', notResponding],
+      [
+        'EDS_ERR_DEVICE_BUSY 0x00000081',
+        'Another app has the camera. Quit EOS Utility, NX Tether, Imaging Edge or Photos, then replug.',
+      ],
+    ]) {
+      t.shutter = async () => {
+        throw new Error(raw);
+      };
+      await assert.rejects(rig.source.takePicture(), { message: shown }, raw);
+      assert.ok(rig.logger.lines('WARN').includes(`[camera] shutter failed: ${raw}`), raw);
+    }
+
     t.reachable = false;
     t.shutter = async () => {
       throw new Error('timeout waiting for takePicture');

@@ -333,7 +333,7 @@ test('a frame deleted while it develops leaves nothing behind, and the frames be
   }
 });
 
-test('recover queues every waiting row in id order and develops each, full frame when the geometry is unreadable', async () => {
+test('recover queues every waiting row in id order and develops each, full frame when the geometry is unusable', async () => {
   const { dir, cleanup } = await tempDir('recover');
   const dataDir = join(dir, 'data');
   try {
@@ -341,12 +341,20 @@ test('recover queues every waiting row in id order and develops each, full frame
     await mkdir(mastersDir, { recursive: true });
     const store = openDb(join(dataDir, 'brightwork.db'));
     const ids: number[] = [];
-    for (const n of [1, 2]) {
+    // Text that is no JSON, then geometries read whole but absurd: each develops level and full.
+    const stored = [
+      '{"straighten": 2, "crop": ',
+      '{"straighten":1e20,"crop":{"left":0,"top":0,"width":1,"height":1}}',
+      '{"straighten":0,"crop":{"left":0,"top":0,"width":0,"height":1}}',
+      '{"straighten":0,"crop":{"left":3,"top":3,"width":0.5,"height":0.5}}',
+    ];
+    for (const n of [1, 2, 3, 4, 5]) {
       const masterPath = join(mastersDir, `100_000${n}_IMG_${n}.JPG`);
       await writeJpeg(masterPath, 80, 60, n);
       ids.push(store.insertCapture({ eventId: 'OLD', sourceName: `IMG_${n}.JPG`, masterPath }));
     }
-    store.raw.prepare(`UPDATE captures SET geometry = '{"straighten": 2, "crop": ' WHERE id = ?`).run(ids[1]);
+    for (const [i, text] of stored.entries())
+      store.raw.prepare('UPDATE captures SET geometry = ? WHERE id = ?').run(text, ids[i + 1]);
     const doneId = store.insertCapture({ eventId: 'OLD', sourceName: 'X.JPG', masterPath: join(mastersDir, 'x') });
     store.markDeveloped(doneId, join(dir, 'x_dev.jpg'));
     store.close();
@@ -356,14 +364,11 @@ test('recover queues every waiting row in id order and develops each, full frame
     const loop = new CaptureLoop({ dataDir, eventId: EVENT, develop, timers });
     const seen = record(loop);
     const idle = next(loop, 'idle');
-    assert.equal(loop.recover(), 2);
+    assert.equal(loop.recover(), 5);
     await idle;
     assert.deepEqual(
       seen.filter((s) => s.event === 'recovered').map((s) => s.args[0]),
-      [
-        { captureId: ids[0], sourceName: 'IMG_1.JPG' },
-        { captureId: ids[1], sourceName: 'IMG_2.JPG' },
-      ],
+      ids.map((captureId, i) => ({ captureId, sourceName: `IMG_${i + 1}.JPG` })),
     );
     for (const id of ids) {
       const row = loop.db.captureById(id)!;
@@ -372,12 +377,12 @@ test('recover queues every waiting row in id order and develops each, full frame
     }
     assert.deepEqual(
       develop.calls.map((c) => c.options.geometry),
-      [undefined, undefined],
+      ids.map(() => undefined),
     );
     assert.equal(loop.latestDevelopedId(), doneId, 'the highest developed id, whatever its event');
 
     assert.equal(loop.recover(), 0);
-    assert.equal(seen.filter((s) => s.event === 'recovered').length, 2);
+    assert.equal(seen.filter((s) => s.event === 'recovered').length, 5);
     loop.close();
     assert.equal(timers.pending, 0);
   } finally {

@@ -147,6 +147,13 @@ test('develop bookkeeping: attempts, parking, edits, and what a developed row ke
       () => db.setGeometry(id, { straighten: Number.NaN, crop: { left: 0, top: 0, width: 1, height: 1 } }),
       TypeError,
     );
+    for (const absurd of [
+      { straighten: 1e20, crop: { left: 0, top: 0, width: 1, height: 1 } },
+      { straighten: 0, crop: { left: 0.2, top: 0.2, width: 0, height: 0.5 } },
+      { straighten: 0, crop: { left: 1.5, top: -3, width: 0.5, height: 0.5 } },
+    ])
+      assert.throws(() => db.setGeometry(id, absurd), TypeError, JSON.stringify(absurd));
+    assert.equal(db.captureById(id)!.geometry, null, 'nothing absurd is stored');
 
     db.setRemoteId(id, 'cap_0123456789abcdef0123456789abcdef');
     assert.equal(db.captureByMasterPath(join(dir, 'm1'))!.remote_id, 'cap_0123456789abcdef0123456789abcdef');

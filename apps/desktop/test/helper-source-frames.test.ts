@@ -1,7 +1,7 @@
 // Which files on the camera become frames: the baseline, the seen set and the JPEG-only rule,
 // with the real HelperSource talking to the camera simulator.
 import assert from 'node:assert/strict';
-import { statSync } from 'node:fs';
+import { rmSync, statSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { test } from 'node:test';
 import { helperRig } from './support/helper-rig.js';
@@ -145,4 +145,58 @@ test('malformed helper output is logged or ignored and the link carries on', asy
   assert.ok(log.some((l) => /over-long line from the helper \(\d+ bytes\)/.test(l)));
   assert.ok(log.some((l) => l.startsWith('[camera] handling a helper message failed: ')));
   assert.ok(!log.includes('[camera]    '));
+});
+
+test('a reopen on the same card takes what was shot while the link was down, once; a swapped card is all old', async (t) => {
+  const rig = await helperRig({}, { card: cardOf(3), keepAwakeMs: 0 });
+  t.after(() => rig.close());
+  await rig.connect();
+  const reopen = async () => {
+    const cameras = rig.cameras.length;
+    await rig.timers.advance(60_000); // past any restart back-off
+    await until('the camera again', () => rig.source.connected && rig.cameras.length >= cameras + 2);
+    await rig.poll();
+  };
+
+  // Shot while the helper was down after a crash, and while the camera was unplugged.
+  await rig.sim.send({ op: 'crash', signal: 'SIGKILL' });
+  await until('the crash', () => rig.errors.includes('camera helper exited with signal SIGKILL'));
+  await rig.sim.fillCard(['IMG_0004.JPG']);
+  await reopen();
+  await rig.sim.send({ op: 'unplug' });
+  await until('the camera gone', () => rig.gone.length === 1);
+  await rig.sim.fillCard(['IMG_0005.JPG']);
+  const cameras = rig.cameras.length;
+  await rig.sim.send({ op: 'plug' });
+  await until('the camera plugged in again', () => rig.source.connected && rig.cameras.length >= cameras + 2);
+  await rig.poll();
+  assert.deepEqual(
+    rig.frames.map((f) => [f.name, f.via]),
+    [
+      ['IMG_0004.JPG', 'poll'],
+      ['IMG_0005.JPG', 'poll'],
+    ],
+  );
+
+  // A download a crash cuts short is tried once more after the restart.
+  rig.sim.configure({ delays: { download: 3000 } });
+  await rig.sim.send({ op: 'shutter' });
+  await until('the download under way', () => rig.count('download') === 3);
+  await rig.sim.send({ op: 'crash', signal: 'SIGKILL' });
+  await until('the second crash', () => rig.errors.filter((e) => e.startsWith('camera helper exited')).length === 2);
+  rig.sim.configure({ delays: {} });
+  await reopen();
+  await until('the cut frame', () => rig.frames.length === 3);
+  assert.equal(rig.frames[2]!.name, 'IMG_0006.JPG');
+  assert.ok(!rig.errors.some((e) => e.startsWith('download failed')), rig.errors.join('; '));
+
+  // Swapped while the link was down: nothing on the new card is taken.
+  await rig.sim.send({ op: 'crash', signal: 'SIGKILL' });
+  await until('the third crash', () => rig.errors.filter((e) => e.startsWith('camera helper exited')).length === 3);
+  rmSync(rig.sim.cardDir(), { recursive: true, force: true });
+  await rig.sim.fillCard(['DSC_0100.JPG', 'DSC_0101.JPG', 'DSC_0102.JPG']);
+  await reopen();
+  await rig.poll();
+  assert.equal(rig.frames.length, 3, 'another card floods nothing');
+  assert.deepEqual([...new Set(rig.frames.map((f) => f.name))].length, rig.frames.length, 'never a duplicate');
 });

@@ -208,6 +208,32 @@ test('a session open gives up after 120 s and other commands after 30 s; their l
   assert.deepEqual(rig.errors, ['timeout waiting for openSession']);
 });
 
+test('the time limits of a session open and of other commands can be set', async (t) => {
+  const rig = await helperRig(
+    { delays: { openSession: 1000 } },
+    { keepAwakeMs: 0, pollMs: 3_600_000, openSessionTimeoutMs: 5000, commandTimeoutMs: 2000 },
+  );
+  t.after(() => rig.close());
+  rig.source.start();
+  await until('the open', () => rig.count('openSession') === 1);
+  await rig.timers.advance(4999);
+  assert.deepEqual(rig.errors, []);
+  await rig.timers.advance(1);
+  await until('the open to give up', () => rig.errors.length === 1);
+  assert.deepEqual(rig.errors, ['timeout waiting for openSession']);
+  await new Promise((r) => setTimeout(r, 1200)); // the helper's late answer to the open
+
+  rig.sim.configure({ delays: { takePicture: 1000 } });
+  await rig.sim.send({ op: 'unplug' });
+  await rig.sim.send({ op: 'plug' });
+  await until('the camera', () => rig.source.connected && rig.cameras.length >= 1);
+  const shot = rig.source.takePicture();
+  shot.catch(() => {});
+  await until('the shutter command', () => rig.count('takePicture') === 1);
+  await rig.timers.advance(2000);
+  await assert.rejects(shot, { message: 'timeout waiting for takePicture' });
+});
+
 for (const c of [
   { openMs: 4999, apps: ['Photo Import'], line: undefined },
   { openMs: 5000, apps: ['Photo Import', 'Tether Tool'], line: 'Photo Import, Tether Tool' },

@@ -106,6 +106,66 @@ test('the origin the service names is kept over the one asked, and an existing i
   assert.equal(file.deviceName, 'Booth 2');
 });
 
+test('an answer no start could run on is refused whole, and names come as one short line', async (t) => {
+  const svc = await service(t);
+  const path = join(scratchDir(t, 'pairing'), 'config.local.json');
+  writeConfig(path, { keepAwake: false });
+  const before = readFileSync(path, 'utf8');
+  const good = {
+    baseUrl: svc.origin,
+    eventCode: 'GALA24',
+    eventName: 'Gala',
+    deviceKey: 'dk_abcdefgh123456',
+    deviceId: 'stage-1a2b3c',
+    deviceName: 'Stage',
+  };
+  const answerWith = async (change: Record<string, unknown>) => {
+    svc.faults.fail('pair', 200, 1, { ...good, ...change });
+    const { app, calls } = appControl();
+    const result = await pairStation('ABC123', 'Stage', {
+      configPath: path,
+      origin: svc.origin,
+      app,
+      log: new RecordingLogger(),
+    });
+    return { result, calls };
+  };
+
+  const refused: [string, Record<string, unknown>][] = [
+    ['a code that climbs out of the data folder', { eventCode: '../../x' }],
+    ['a code with a slash', { eventCode: 'a/b' }],
+    ['a code with a NUL', { eventCode: 'EV\u00001' }],
+    ['a code of a megabyte', { eventCode: 'E'.repeat(1 << 20) }],
+    ['a code Windows keeps for a device', { eventCode: 'CON' }],
+    ['a key with a line break', { deviceKey: 'dk_abc\ndef' }],
+    ['a device id with a space', { deviceId: 'stage 1' }],
+    ['an origin with credentials', { baseUrl: 'https://user:secret@svc.example.test' }],
+    ['an origin with a query', { baseUrl: 'https://svc.example.test/?next=1' }],
+    ['an origin with a fragment', { baseUrl: 'https://svc.example.test/#top' }],
+    ['an origin that is no web address', { baseUrl: 'file:///etc' }],
+  ];
+  for (const [label, change] of refused) {
+    const { result, calls } = await answerWith(change);
+    assert.deepEqual(
+      result,
+      { ok: false, error: 'The event service sent an answer this station could not use. Try again.' },
+      label,
+    );
+    assert.deepEqual(calls, [], label);
+    assert.equal(readFileSync(path, 'utf8'), before, label);
+  }
+
+  const { result } = await answerWith({
+    eventName: `Summer\u0007 Ball\r\n${'x'.repeat(1 << 20)}`,
+    deviceName: '\u001b[31mStage\tleft\u0000',
+  });
+  assert.deepEqual(result, { ok: true });
+  const file = readConfig(path);
+  assert.equal(file.eventName, `Summer Ball ${'x'.repeat(68)}`);
+  assert.equal(file.deviceName, '[31mStage left');
+  assert.equal(file.eventCode, 'GALA24');
+});
+
 test('pairing again retires the unsent outbox rows only when the event changes', async (t) => {
   const svc = await service(t);
   const dir = scratchDir(t, 'pairing');

@@ -225,6 +225,51 @@ test('a paired station runs on the file, with memory-only fields that never reac
   assert.ok(!JSON.stringify(page).includes('dk_abcdefgh12'));
 });
 
+test('a pairing no start could run on opens the pairing screen with a log line, and names are one line', (t) => {
+  const dir = scratchDir(t, 'config');
+  const good = { baseUrl: 'https://svc.example.test', eventCode: 'EV1', deviceKey: 'dk_abcdefgh12' };
+  const cases: [string, Record<string, unknown>][] = [
+    ['an origin that is no web address', { baseUrl: 'ftp://svc.example.test' }],
+    ['an origin that is not an address', { baseUrl: 'svc.example.test' }],
+    ['an origin with credentials', { baseUrl: 'https://u:p@svc.example.test' }],
+    ['an origin of the wrong type', { baseUrl: 7 }],
+    ['a code that climbs out', { eventCode: '../../x' }],
+    ['a code with a NUL', { eventCode: 'EV\u00001' }],
+    ['a code of a megabyte', { eventCode: 'E'.repeat(1 << 20) }],
+    ['a code with a star', { eventCode: 'EV*' }],
+    ['a key with a line break', { deviceKey: 'dk_abc\ndef' }],
+    ['a key with a NUL', { deviceKey: 'dk_abc\u0000def' }],
+    ['a device id with a line break', { deviceId: 'st\n1' }],
+  ];
+  for (const [label, change] of cases) {
+    const options = loadOptions(join(dir, label.replace(/\W+/g, '-')));
+    writeConfig(options.configPath, { ...good, ...change } as StationConfig);
+    const before = readFileSync(options.configPath, 'utf8');
+    const live = loadLiveConfig(options);
+    assert.equal(live.unpaired, true, label);
+    assert.equal(live.baseUrl, 'http://127.0.0.1:9', label);
+    assert.equal(live.eventCode, undefined, label);
+    const warned = options.log.lines('WARN').join('\n');
+    assert.match(warned, /^\[config\] the pairing in .+ cannot be used \(.+\); showing the pairing screen$/, label);
+    assert.ok(!warned.includes('dk_abc'), `${label}: the key is not logged`);
+    assert.equal(readFileSync(options.configPath, 'utf8'), before, `${label}: the file is left for pairing to mend`);
+  }
+
+  // an absent origin is the default one; names arrive as one line of at most 80 characters
+  const options = loadOptions(join(dir, 'names'));
+  writeConfig(options.configPath, {
+    eventCode: 'EV1',
+    deviceKey: 'dk_abcdefgh12',
+    eventName: `Gala\u0000\r\nnight ${'y'.repeat(200)}`,
+    deviceName: '\u001b]0;Stage\u0007',
+  });
+  const live = loadLiveConfig(options);
+  assert.equal(live.unpaired, undefined);
+  assert.equal(live.baseUrl, 'http://127.0.0.1:9');
+  assert.equal(live.eventName, `Gala night ${'y'.repeat(69)}`);
+  assert.equal(live.deviceName, ']0;Stage');
+});
+
 test('the page view falls back to "Station" and the event code, and switches autotest on only when on', () => {
   const live = {
     baseUrl: 'http://127.0.0.1:9',

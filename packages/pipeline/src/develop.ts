@@ -15,7 +15,7 @@ import {
   type FramePlan,
   type Raw,
 } from './framing.js';
-import { decodeFailure, openMaster, MAX_PIXELS, type MasterInfo } from './input.js';
+import { decodeFailure, heicRefused, openMaster, MAX_PIXELS, type MasterInfo } from './input.js';
 import { deliveryExif } from './metadata.js';
 import { Lane } from './lane.js';
 import { PreviewCache } from './preview-cache.js';
@@ -290,7 +290,8 @@ async function develop(path: string, req: Request, mem: Memory, signal: AbortSig
       },
     };
   } catch (err) {
-    throw decodeFailure(err, path);
+    const failure = decodeFailure(err, path);
+    throw master.heic ? heicRefused(failure, path) : failure;
   }
 }
 

@@ -17,6 +17,8 @@ export interface MasterInfo {
   eightBit: boolean;
   /** Stored upright (no EXIF turn), so its first rows decode first. */
   storedUpright: boolean;
+  /** A HEIC container: its HEVC picture is more than the image library here can always decode. */
+  heic: boolean;
   /** Upright size, after the EXIF orientation. */
   width: number;
   height: number;
@@ -38,6 +40,30 @@ function rawSignature(head: Buffer): string | undefined {
   if (ascii(0, 4) === 'FOVb') return 'Sigma X3F';
   if ((ascii(0, 4) === 'II*\0' || ascii(0, 4) === 'MM\0*') && ascii(8, 10) === 'CR') return 'Canon CR2';
   return undefined;
+}
+
+// The brands of HEIF files whose pictures are HEVC coded (AVIF files are HEIF too, and are read).
+const HEVC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);
+
+/** Whether the first bytes are a HEIF file type box naming an HEVC brand. */
+function isHeic(head: Buffer): boolean {
+  if (head.length < 16 || head.toString('latin1', 4, 8) !== 'ftyp') return false;
+  const end = Math.min(head.length, head.readUInt32BE(0));
+  const brands = [head.toString('latin1', 8, 12)];
+  for (let at = 16; at + 4 <= end; at += 4) brands.push(head.toString('latin1', at, at + 4));
+  return brands[0] !== 'avif' && brands.some((b) => HEVC_BRANDS.has(b));
+}
+
+/** A HEIC the library could not read: said as the format it is, never as damage in the library's words. */
+export function heicRefused(err: unknown, path: string): DevelopError {
+  if (err instanceof DevelopError && err.kind !== 'damaged' && err.kind !== 'failed' && err.kind !== 'truncated')
+    return err;
+  return new DevelopError(
+    'not_image',
+    `HEIC photos are not a format this station develops; set the camera to save JPEG: ${path}`,
+    path,
+    { cause: err },
+  );
 }
 
 async function readHead(path: string, bytes: number): Promise<Buffer> {
@@ -89,12 +115,13 @@ export async function openMaster(path: string): Promise<MasterInfo> {
       `A RAW file (${raw ?? extname(path).slice(1).toUpperCase()}) cannot be developed; the camera must also save a JPEG: ${path}`,
       path,
     );
+  const heic = isHeic(head);
   let meta: Metadata;
   try {
     // The header alone: the size check below says how large the picture is.
     meta = await sharp(path, { limitInputPixels: false }).metadata();
   } catch (err) {
-    throw decodeFailure(err, path);
+    throw heic ? heicRefused(err, path) : decodeFailure(err, path);
   }
   const width = meta.autoOrient?.width ?? meta.width;
   const height = meta.autoOrient?.height ?? meta.height;
@@ -109,6 +136,7 @@ export async function openMaster(path: string): Promise<MasterInfo> {
     path,
     identity: `${st.dev}:${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`,
     format: meta.format ?? 'unknown',
+    heic,
     eightBit: meta.depth === 'uchar' || meta.depth === 'char',
     storedUpright: (meta.orientation ?? 1) === 1,
     width,

@@ -56,6 +56,12 @@ describe('developFrame failures', () => {
         chunk('IEND', Buffer.alloc(0)),
       ]),
     );
+    // A HEIC (an HEVC-coded HEIF) the image library here cannot read.
+    const ftyp = Buffer.alloc(24);
+    ftyp.writeUInt32BE(24, 0);
+    ftyp.write('ftypheic', 4, 'latin1');
+    ftyp.write('mif1heic', 16, 'latin1');
+    await put('IMG_0001.HEIC', Buffer.concat([ftyp, Buffer.alloc(200, 7)]));
     await mkdir(dir.file('folder.jpg'));
     files['folder.jpg'] = dir.file('folder.jpg');
   });
@@ -86,6 +92,12 @@ describe('developFrame failures', () => {
     },
     { name: 'a RAW file by its signature', file: 'IMG_0001.CR2', kind: 'raw', says: /RAW file \(Canon CR2\)/ },
     { name: 'a RAW file by its name', file: 'DSC_0001.NEF', kind: 'raw', says: /RAW file \(NEF\)/ },
+    {
+      name: 'a HEIC the library cannot read',
+      file: 'IMG_0001.HEIC',
+      kind: 'not_image',
+      says: /^HEIC photos are not a format this station develops; set the camera to save JPEG: \/.+IMG_0001\.HEIC$/,
+    },
     { name: 'an empty path', path: '', kind: 'bad_options', says: /path is required/ },
     { name: 'options that are not a record', options: 'warm', kind: 'bad_options', says: /options must be a record/ },
     {

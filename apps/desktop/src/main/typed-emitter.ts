@@ -33,8 +33,10 @@ export class TypedEmitter<E extends EventMap> {
   }
   /** Calls each listener in turn; a listener that throws is reported to `onListenerError`, never to the emitter. */
   protected emit<K extends keyof E & string>(event: K, ...args: E[K]): void {
-    for (const fn of this.inner.listeners(event)) {
-      if (event === 'error' && this.inner.listeners('error')[0] === fn) continue;
+    // The raw listeners: a `once` wrapper removes itself as it runs, the bare listener would not.
+    const guard = event === 'error' ? this.inner.rawListeners('error')[0] : undefined;
+    for (const fn of this.inner.rawListeners(event)) {
+      if (fn === guard) continue;
       try {
         (fn as (...a: unknown[]) => void)(...args);
       } catch (err) {

@@ -102,3 +102,13 @@ export function plainCameraDetail(detail: string | null | undefined): string {
   if (!text || VENDOR_CONSTANT.test(text) || HEX_CODE.test(text)) return LOST_LINK_HINT;
   return text;
 }
+
+/**
+ * What the operator is told of a shutter failure that is not a lost link: a camera's own sentence
+ * (a failed focus) as it is; a crashed helper or an internal code as advice, never the raw text.
+ */
+export function plainShutterError(raw: string): string {
+  const text = String(raw ?? '').trim();
+  if (/exited with\s+(code|signal)/i.test(text) || plainCameraDetail(text) !== text) return cameraErrorHint(text);
+  return text;
+}

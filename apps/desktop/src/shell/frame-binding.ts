@@ -187,7 +187,8 @@ export class FrameBinding {
         stage: 'upload-failed',
         captureId,
         remoteId,
-        offline: r.status === undefined,
+        // A retired upload (its file gone) had no answer yet is no outage.
+        offline: r.status === undefined && r.refused !== true,
         status: r.status ?? null,
         error: r.error ?? null,
       });

@@ -1,6 +1,7 @@
 // What the operator page may ask of a paired station: Done and offline claims, the shutter, the look
 // in force and its previews, reading, reframing and deleting frames, the scanner link and walk-ups.
 import { existsSync } from 'node:fs';
+import { dirname } from 'node:path';
 import { readFile } from 'node:fs/promises';
 import type {
   FrameForReview,
@@ -11,14 +12,14 @@ import type {
 } from '../shared/bridge-contract.js';
 import type { BackendClient } from '../main/outbox/backend-client.js';
 import type { CaptureLoop } from '../main/capture/capture-loop.js';
-import { parseGeometry } from '../main/looks/geometry-record.js';
+import { parseGeometry, usableGeometry } from '../main/looks/geometry-record.js';
 import { isRecord } from '../main/json-record.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import { persistLook, type LiveConfig } from '../main/config/station-config.js';
 import type { CameraSource } from '../main/sources/camera.js';
 import type { PhotoFolders } from '../main/photos/photo-folders.js';
 import type { RequestHandlers } from './bridge-endpoint.js';
-import { removeInside } from '../main/photos/inside-folder.js';
+import { fileInside, removeInside } from '../main/photos/inside-folder.js';
 import type { ServiceLink } from '../main/outbox/service-link.js';
 
 export const FRAME_GONE = 'That frame is no longer on disk.';
@@ -97,9 +98,17 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers<Oper
     readFrame: async (id) => {
       const row = loop.db.captureById(id);
       if (!row || !row.developed_path || !existsSync(row.developed_path)) return null;
+      // Only files of the hidden store itself are served: a link planted there could point anywhere.
+      const store = hiddenStore(loop);
+      if (!(await fileInside(row.developed_path, store))) {
+        log.warn(`[capture] frame ${id} is not a file of the hidden store; not shown`);
+        return null;
+      }
       const geometry = parseGeometry(row.geometry) ?? null;
       try {
         if (!geometry) return { dataUrl: jpegDataUrl(await readFile(row.developed_path)), geometry: null };
+        // The review is rendered from the master, which must be the hidden store's own file too.
+        if (!(await fileInside(row.master_path, store))) return null;
         const whole = await loop.renderReview(id, REVIEW_EDGE);
         if (!whole) return null;
         return { dataUrl: jpegDataUrl(whole), geometry } satisfies FrameForReview;
@@ -109,8 +118,9 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers<Oper
       }
     },
     // A malformed geometry is refused by its reader rather than read as full frame, which would
-    // undo the framing.
-    editGeometry: ({ captureId, geometry }) => ({ ok: loop.editGeometry(captureId, geometry) }),
+    // undo the framing; a well-formed one that frames nothing sensible is refused here.
+    editGeometry: ({ captureId, geometry }) =>
+      geometry && !usableGeometry(geometry) ? { ok: false } : { ok: loop.editGeometry(captureId, geometry) },
     deleteFrame: async (id) => {
       const row = loop.db.captureById(id);
       if (!row) return { ok: false, error: 'not_found' };
@@ -144,6 +154,11 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers<Oper
       return plainObject(answer.body) as unknown as WalkupAnswer;
     },
   };
+}
+
+/** The folder that holds every event's masters and developed files. */
+function hiddenStore(loop: CaptureLoop): string {
+  return dirname(dirname(loop.developedDir));
 }
 
 /** A service answer's body as an object; anything else reads as empty. */

@@ -1,7 +1,7 @@
 // Everything a paired station runs for its event, as one list: each part starts in list order once
 // the operator page has loaded and stops in reverse at shutdown. A later per-event object is one
 // more entry in `parts` below (and, if the page reaches it, handlers in operator-bridge.ts).
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { CaptureLoop, type DevelopedEvent, type DevelopFn } from '../main/capture/capture-loop.js';
 import type { PrecheckGate } from '../main/support/precheck.js';
 import { installDeviceAuth } from '../main/config/device-auth.js';
@@ -14,6 +14,7 @@ import { ServiceLink } from '../main/outbox/service-link.js';
 import { openEventFolder, openGuestFolder } from '../main/photos/open-folder.js';
 import { PhotoFolders, type PhotoFoldersOptions } from '../main/photos/photo-folders.js';
 import { CameraSource, type CameraSourceOptions, type CameraStatus } from '../main/sources/camera.js';
+import { EventIntakeMemory, INTAKE_BASELINE_FILE } from '../main/sources/intake-memory.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import type { Timers } from '../main/timers.js';
 import { DevelopmentSwitches } from './development-switches.js';
@@ -119,6 +120,12 @@ export class PairedRun {
       resourcesDir: app.isPackaged ? app.resourcesDir : undefined,
       stagingDir: join(o.userData, 'staging'),
       watchDir: live.watchDir,
+      intake: new EventIntakeMemory({
+        path: join(dirname(this.loop.developedDir), INTAKE_BASELINE_FILE),
+        db: this.loop.db.raw,
+        eventId: live.eventCode!,
+        log,
+      }),
       config: live,
       development: !app.isPackaged,
       env: o.env,

@@ -3,7 +3,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startEventService, type EventService } from '@brightwork/event-service';
-import type { PageConfig } from '../../src/shared/bridge-contract.js';
+import type { OkResult, PageConfig } from '../../src/shared/bridge-contract.js';
 import type { CameraStatus } from '../../src/shared/camera-status.js';
 import { PageHost, SCREENSHOT_DIR, type Handlers, type OpenPage } from '../support/page-rig.js';
 import { until } from '../support/poll.js';
@@ -98,6 +98,10 @@ test('the frame starts with its status bar, queue column and tray, and the keybo
   assert.equal(await text(p, '#device-tag'), 'EVT42 · dev_7f3a');
   for (const label of ['Report a problem', 'Link a phone scanner', '+ Guest without a form'])
     assert.equal(await p.page.locator('.tray button', { hasText: label }).count(), 1, label);
+  assert.equal(
+    await p.page.locator('#link-scanner').getAttribute('title'),
+    'Link a phone as a scanner for this station',
+  );
   assert.equal(await focused(p), 'scan');
 
   await tag.click();
@@ -430,6 +434,125 @@ test('the one-line question answers nothing for an empty field, Cancel, Escape o
   assert.equal(await visible(p, '#question'), true);
   await p.page.click('#question .dialog-buttons .primary');
   assert.equal(await answer, 'guest@example.test');
+
+  // A click on the dialog's own text keeps Enter and Escape working.
+  for (const [key, want] of [
+    ['Enter', 'guest@example.test'],
+    ['Escape', null],
+  ] as const) {
+    const asked = ask(", value: 'guest@example.test'");
+    await p.page.locator('#question').waitFor();
+    await p.page.click('#question .dialog-lead');
+    await p.page.keyboard.press(key);
+    assert.equal(await asked, want, key);
+    assert.equal(await focused(p), 'scan', key);
+  }
+});
+
+test('"Take photo" looks unpressable while disabled and says "Taking…" while a shot is taken', async (t) => {
+  let answer: (value: OkResult) => void = () => {};
+  const p = await operator({ handlers: { takePicture: () => new Promise((resolve) => (answer = resolve)) } });
+  t.after(() => p.close());
+  const look = () =>
+    p.page.evaluate(`(() => {
+      const b = document.querySelector('#shutter');
+      const s = getComputedStyle(b);
+      return { text: b.textContent, disabled: b.disabled, busy: b.getAttribute('aria-busy'), bg: s.backgroundColor, cursor: s.cursor };
+    })()`) as Promise<{ text: string; disabled: boolean; busy: string | null; bg: string; cursor: string }>;
+  const accent = 'rgb(124, 196, 255)';
+  const off = await look();
+  assert.deepEqual([off.text, off.disabled], ['Take photo', true]);
+  assert.notEqual(off.bg, accent, 'a disabled shutter keeps none of its colour');
+
+  await p.push('cameraStatus', { mode: 'tether', state: 'ready', detail: READY_DETAIL });
+  const on = await look();
+  assert.deepEqual([on.text, on.disabled, on.bg], ['Take photo', false, accent]);
+
+  await p.page.click('#shutter');
+  const busy = await look();
+  assert.deepEqual([busy.text, busy.disabled, busy.busy, busy.cursor], ['Taking…', true, 'true', 'progress']);
+  assert.notEqual(busy.bg, accent);
+  answer({ ok: true });
+  await p.page.locator('#shutter', { hasText: 'Take photo' }).waitFor();
+  assert.equal(await p.page.locator('#shutter').isEnabled(), true);
+});
+
+test('small faint text stands at least 4.5:1 against the ground behind it', async (t) => {
+  const p = await operator();
+  t.after(() => p.close());
+  const ratios = (await p.page.evaluate(`(() => {
+    const lum = (rgb) => {
+      const [r, g, b] = rgb.match(/[0-9.]+/g).slice(0, 3).map((v) => {
+        v = Number(v) / 255;
+        return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const ground = (el) => {
+      for (let e = el; e; e = e.parentElement) {
+        const bg = getComputedStyle(e).backgroundColor;
+        if (bg && !/rgba\\(.*, 0\\)$/.test(bg) && bg !== 'transparent') return bg;
+      }
+      return getComputedStyle(document.body).backgroundColor;
+    };
+    const out = {};
+    for (const sel of ['#event-tag .tag-label', '#device-tag', '.queue-empty', '#scan-hint', '.tray .count']) {
+      const el = document.querySelector(sel);
+      const [a, b] = [lum(getComputedStyle(el).color), lum(ground(el))];
+      out[sel] = (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+    }
+    return out;
+  })()`)) as Record<string, number>;
+  for (const [sel, ratio] of Object.entries(ratios)) assert.ok(ratio >= 4.5, `${sel}: ${ratio.toFixed(2)}:1`);
+});
+
+test('at 1440 the event name and every settings item show whole; at 1100 a long toast and the tray notes do', async (t) => {
+  const p = await host.open('frame-harness', {
+    viewport: { width: 1440, height: 900 },
+    handlers: {
+      getConfig: () => ({ ...config(), eventName: 'Demo Evening', deviceName: 'Demo station' }),
+      backfillProgress: () => null,
+    },
+  });
+  t.after(() => p.close());
+  await p.page.locator('#event-tag .tag-event', { hasText: 'Demo Evening' }).waitFor();
+  const whole = (sel: string) =>
+    p.page.evaluate(`(() => { const e = document.querySelector(${JSON.stringify(sel)});
+      return e.getClientRects().length > 0 && e.scrollWidth <= e.clientWidth && e.scrollHeight <= e.clientHeight; })()`);
+  assert.equal(await whole('#event-tag .tag-event'), true, 'the event name, with room to spare');
+  assert.equal(await whole('#event-tag .tag-station'), true);
+
+  await p.push('cameraStatus', {
+    mode: 'tether',
+    state: 'ready',
+    detail: READY_DETAIL,
+    cameraName: 'Canon EOS R6',
+    settings: { mode: 'M', shutter: '1/160', aperture: '4', iso: 'Auto', whiteBalance: 'Auto' },
+  });
+  const rows = (await p.page.evaluate(
+    `[...document.querySelectorAll('#camera-settings .setting')].map((e) => [e.textContent, e.offsetTop])`,
+  )) as [string, number][];
+  assert.equal(rows.length, 5);
+  assert.ok(
+    rows.every(([, top]) => top === rows[0]![1]),
+    `every item on the line: ${JSON.stringify(rows)}`,
+  );
+  assert.equal(rows[4]![0]!.replace(/\s+/g, ' ').trim(), '· WB Auto');
+  assert.equal(await whole('#camera-settings .setting:last-child'), true);
+  await p.screenshot('operator-settings-1440x900');
+
+  await p.page.setViewportSize({ width: 1100, height: 700 });
+  const name = 'Maximilian Alexander Fitzgerald-Montgomery';
+  await p.page.evaluate(
+    `window.frame.toast.show(${JSON.stringify(`Offline. ${name} is on the stage. The claim sends when the link returns`)})`,
+  );
+  assert.equal(await whole('#toast'), true, 'the toast says all of it on one line');
+  assert.equal(await p.page.locator('#toast').evaluate((e) => e.getClientRects().length), 1);
+  await p.push('updateReady', { version: '0.4.0' });
+  await p.page.evaluate(`window.frame.tray.setOffline('Working offline. Uploads will send when back online')`);
+  assert.equal(await whole('#offline-banner'), true, 'the offline note, whole');
+  assert.equal(await whole('#update-line'), true, 'the update note, whole');
+  await p.screenshot('operator-notes-1100x700');
 });
 
 test('uncaught errors and unhandled failures of the page reach the station as texts', async (t) => {

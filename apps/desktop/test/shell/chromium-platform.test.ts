@@ -5,10 +5,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 import { WebSocketServer } from 'ws';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
-import type { BridgeEndpoint } from '../../src/shell/platform/platform.js';
+import type { BridgeEndpoint, MessageOptions } from '../../src/shell/platform/platform.js';
 import { until as poll } from '../support/poll.js';
 
 /** A loopback server that records the headers of every request and socket. */
@@ -86,6 +86,19 @@ describe('chromium shell', () => {
     rmSync(root, { recursive: true, force: true });
   });
 
+  /** A second headless shell whose dialogs the test answers. */
+  function answeringPlatform(answerDialog: (options: MessageOptions) => number) {
+    return new ChromiumPlatform({
+      name: 'x',
+      version: '0',
+      appRoot: root,
+      resourcesDir: root,
+      pagesDir,
+      headless: true,
+      answerDialog,
+    });
+  }
+
   async function openOperator(connect: string[]) {
     const win = await platform.windows.open({
       page: 'operator',
@@ -96,7 +109,7 @@ describe('chromium shell', () => {
       connectOrigins: connect,
     });
     await win.whenLoaded();
-    return win as Awaited<typeof win> & { tab: Page };
+    return win as Awaited<typeof win> & { tab: Page; context: BrowserContext };
   }
 
   test('the page gets exactly the bridge operations, and requests, notices and pushes cross it', async () => {
@@ -216,18 +229,78 @@ describe('chromium shell', () => {
     win.close();
   });
 
+  test('the window stays on the station pages: every way out is stopped, and a pop-up is closed', async () => {
+    const pattern = [`${service.origin}/api/events/EV9/*`];
+    platform.network.addHeaderFor(pattern, 'x-device-key', 'dk_navsecret');
+    const win = await openOperator([service.origin]);
+    const { tab } = win;
+    const home = tab.url();
+    const target = (n: number) => `${service.origin}/api/events/EV9/queue?way=${n}`;
+    const ways = [
+      `location.href = ${JSON.stringify(target(1))}`,
+      `(() => { const a = document.createElement('a'); a.href = ${JSON.stringify(target(2))}; a.target = '_top'; document.body.append(a); a.click(); })()`,
+      `(() => { const m = document.createElement('meta'); m.httpEquiv = 'refresh'; m.content = ${JSON.stringify(`0;url=${target(3)}`)}; document.head.append(m); })()`,
+    ];
+    for (const [i, way] of ways.entries()) {
+      const mine = (r: Request) => r.url() === target(i + 1);
+      const stopped = Promise.race([
+        tab.waitForEvent('requestfinished', mine),
+        tab.waitForEvent('requestfailed', mine),
+      ]);
+      // Run after the evaluation has answered, so a navigation cannot take its context first.
+      await tab.evaluate(`setTimeout(() => ${way}, 0)`);
+      await stopped;
+      assert.equal(tab.url(), home, way);
+      assert.equal(await tab.evaluate('document.body.textContent'), 'hello', way);
+    }
+    const popup = win.context.waitForEvent('page');
+    await tab.evaluate(`void window.open(location.href)`);
+    const opened = await popup;
+    if (!opened.isClosed()) await opened.waitForEvent('close');
+    assert.deepEqual(
+      service.seen.filter((s) => s.url.includes('/EV9/')),
+      [],
+      'the service was never asked, with the key or without',
+    );
+    // A station page in the window itself still loads.
+    await tab.evaluate(`setTimeout(() => (location.href = ${JSON.stringify(home)}), 0)`);
+    await tab.waitForFunction(`document.body.textContent === 'hello'`);
+    win.close();
+  });
+
+  test("a page's confirm is put to the person, and the answer is the page's", async () => {
+    let answer = 0;
+    const asking = answeringPlatform(() => answer);
+    try {
+      await asking.app.whenReady();
+      const win = (await asking.windows.open({
+        page: 'operator',
+        title: 'Flashmere: Test',
+        width: 800,
+        height: 600,
+        bridge,
+        connectOrigins: [],
+      })) as Awaited<ReturnType<typeof openOperator>>;
+      await win.whenLoaded();
+      assert.equal(await win.tab.evaluate(`window.confirm('Delete frame 002?')`), true);
+      answer = 1;
+      assert.equal(await win.tab.evaluate(`window.confirm('Delete frame 003?')`), false);
+      assert.deepEqual(
+        asking.dialogsShown.map((d) => [d.options.message, d.options.buttons, d.response]),
+        [
+          ['Delete frame 002?', ['OK', 'Cancel'], 0],
+          ['Delete frame 003?', ['OK', 'Cancel'], 1],
+        ],
+      );
+    } finally {
+      await asking.app.quit();
+    }
+  });
+
   test('dialogs are answered by the answerer and recorded; without one a headless run answers cancel', async () => {
     const options = { message: 'Switch event?', buttons: ['Switch', 'Cancel'], defaultId: 0, cancelId: 1 };
     assert.deepEqual(await platform.dialogs.showMessage(null, options), { response: 1 });
-    const answering = new ChromiumPlatform({
-      name: 'x',
-      version: '0',
-      appRoot: root,
-      resourcesDir: root,
-      pagesDir,
-      headless: true,
-      answerDialog: (o) => o.buttons.indexOf('Switch'),
-    });
+    const answering = answeringPlatform((o) => o.buttons.indexOf('Switch'));
     assert.deepEqual(await answering.dialogs.showMessage(null, options), { response: 0 });
     assert.deepEqual(
       answering.dialogsShown.map((d) => [d.options.message, d.response]),

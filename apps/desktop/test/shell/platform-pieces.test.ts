@@ -5,19 +5,27 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { answerRequest, passNotice } from '../../src/shell/platform/bridge-wire.js';
 import { checkExternalAddress, type BridgeEndpoint } from '../../src/shell/platform/platform.js';
+import { FakePlatform } from '../../src/shell/platform/fake/fake-platform.js';
 import { standardFolder } from '../../src/shell/platform/chromium/standard-folders.js';
 import { liesInside } from '../../src/main/photos/inside-folder.js';
 import { pageCsp, serviceOrigins } from '../../src/shell/platform/page-policy.js';
 import { pageUrl, readPageFile } from '../../src/shell/platform/page-files.js';
 import { headersFor, upsertRule, type HeaderRule } from '../../src/shell/platform/url-pattern.js';
 
-test('only web and mail addresses are handed to the system to open', () => {
+test('only web and mail addresses are handed to the system to open, by every shell the tests use too', async () => {
+  const fake = new FakePlatform();
   for (const url of ['https://example.com/help', 'http://127.0.0.1:8787/', 'mailto:help@example.com']) {
     assert.doesNotThrow(() => checkExternalAddress(url), url);
+    await fake.desktop.openExternal(url);
   }
   for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share', 'not a url', '']) {
     assert.throws(() => checkExternalAddress(url), /Not an address to open/, url);
+    await assert.rejects(fake.desktop.openExternal(url), /Not an address to open/, url);
   }
+  assert.deepEqual(
+    fake.opened.map((o) => o.target),
+    ['https://example.com/help', 'http://127.0.0.1:8787/', 'mailto:help@example.com'],
+  );
 });
 
 describe('address patterns', () => {

@@ -189,8 +189,20 @@ describe('paired station bridge', () => {
     const bytes = Buffer.from(review.dataUrl.split(',')[1]!, 'base64');
     const meta = await sharp(bytes).metadata();
     assert.equal(meta.width! / meta.height!, 2, 'the review shows the frame before its crop');
-    const broken = { straighten: 'level', crop: { left: 0 } };
-    assert.deepEqual(await s.window.request('editGeometry', { captureId: id, geometry: broken }), { ok: false });
+    const full = { left: 0, top: 0, width: 1, height: 1 };
+    const refused = [
+      { straighten: 'level', crop: { left: 0 } },
+      { straighten: 1e20, crop: full },
+      { straighten: -46, crop: full },
+      { straighten: 0, crop: { left: 0, top: 0, width: 0, height: 1 } },
+      { straighten: 0, crop: { left: 0.5, top: 0, width: -0.2, height: 1 } },
+      { straighten: 0, crop: { left: 2, top: 2, width: 0.5, height: 0.5 } },
+      { straighten: 0, crop: { left: 0.6, top: 0, width: 0.5, height: 1 } },
+    ];
+    for (const broken of refused) {
+      const answer = await s.window.request('editGeometry', { captureId: id, geometry: broken });
+      assert.deepEqual(answer, { ok: false }, JSON.stringify(broken));
+    }
     assert.deepEqual(s.station.parts!.loop.db.captureById(id)?.geometry, JSON.stringify(geometry), 'framing kept');
     assert.deepEqual(await s.window.request('editGeometry', { captureId: 424242, geometry: null }), { ok: false });
     assert.equal(await s.window.request('readFrame', 424242), null);
@@ -224,6 +236,32 @@ describe('paired station bridge', () => {
     assert.equal(readFileSync(outside, 'utf8'), 'keep me');
     assert.equal(readFileSync(linked, 'utf8'), 'keep me too');
     assert.equal(s.station.parts!.loop.db.captureById(id), undefined);
+  });
+
+  test('reading a frame serves no file a link in the hidden store points at', async () => {
+    const id = await shoot(s, 'PEEK.jpg');
+    await until('developed', () => stagesOf(s, id).includes('developed'));
+    const row = s.station.parts!.loop.db.captureById(id)!;
+    assert.ok(await s.window.request('readFrame', id), 'the real file is served');
+    rmSync(row.developed_path!);
+    symlinkSync(s.configPath, row.developed_path!);
+    assert.equal(await s.window.request('readFrame', id), null);
+    // with a geometry the master is read instead: a link there is refused the same way
+    rmSync(row.developed_path!);
+    writeFileSync(row.developed_path!, await makeJpeg(32, 24));
+    const geometry = { straighten: 0, crop: { left: 0, top: 0, width: 0.5, height: 1 } };
+    s.station
+      .parts!.loop.db.raw.prepare('UPDATE captures SET geometry = ? WHERE id = ?')
+      .run(JSON.stringify(geometry), id);
+    rmSync(row.master_path);
+    symlinkSync(join(s.root, 'elsewhere.jpg'), row.master_path);
+    assert.equal(await s.window.request('readFrame', id), null);
+    // a row pointing outside the store is refused too
+    s.station
+      .parts!.loop.db.raw.prepare('UPDATE captures SET developed_path = ?, geometry = NULL WHERE id = ?')
+      .run(s.configPath, id);
+    assert.equal(await s.window.request('readFrame', id), null);
+    assert.ok(s.log.lines('WARN').some((l) => l.startsWith(`[capture] frame ${id} is not a file of the hidden store`)));
   });
 
   test('deleting while the service cannot be reached keeps the frame everywhere', async () => {
@@ -321,6 +359,35 @@ test('a frame left waiting by an earlier run goes to whoever is on stage when it
     assert.deepEqual(sent.guestIds, [guest.id]);
   } finally {
     never.open();
+    await next.close();
+  }
+});
+
+test('a photo dropped into the intake folder while the station was down is taken once after the restart', async () => {
+  const first = await fakeStation();
+  await shoot(first, 'BEFORE.jpg');
+  await until('developed', () =>
+    first.window.pushed<CaptureStageNotice>('captureStage').some((n) => n.stage === 'developed'),
+  );
+  await first.station.stop();
+  writeFileSync(join(first.watchDir, 'WHILE_DOWN.jpg'), await makeJpeg(320, 240));
+
+  const next = await fakeStation({ after: first });
+  try {
+    await until('the missed photo', () =>
+      next.window
+        .pushed<CaptureStageNotice>('captureStage')
+        .some((n) => n.stage === 'ingested' && n.name === 'WHILE_DOWN.jpg'),
+    );
+    await shoot(next, 'AFTER.jpg');
+    const names = (
+      next.station.parts!.loop.db.raw.prepare('SELECT source_name FROM captures ORDER BY id').all() as {
+        source_name: string;
+      }[]
+    ).map((r) => r.source_name);
+    assert.deepEqual(names, ['BEFORE.jpg', 'WHILE_DOWN.jpg', 'AFTER.jpg'], 'each once, none twice');
+    assert.ok(next.log.lines().includes('[camera] BEFORE.jpg in the intake folder is already a frame of this event'));
+  } finally {
     await next.close();
   }
 });

@@ -1,6 +1,7 @@
 // Names travelling between the station and the event service: the station's own name pushed up
 // (kept pending in the config until it lands), and the event's name heard from the service.
 import { errorText, type Logger } from '../support/logger.js';
+import { oneLine } from './pairing-check.js';
 import { ServiceLink } from '../outbox/service-link.js';
 import { DEFAULT_STATION_NAME, patchConfig, type LiveConfig } from './station-config.js';
 
@@ -59,10 +60,7 @@ export async function syncStationName(
 
 /** One line, white space collapsed, trimmed, at most 80 characters (never half a character). */
 export function cleanEventName(name: unknown): string {
-  if (typeof name !== 'string') return '';
-  const line = name.replace(/\s+/g, ' ').trim();
-  const chars = Array.from(line);
-  return chars.length > EVENT_NAME_MAX ? chars.slice(0, EVENT_NAME_MAX).join('') : line;
+  return oneLine(name, EVENT_NAME_MAX);
 }
 
 /** The later objects an event rename reaches when they exist in this run. */

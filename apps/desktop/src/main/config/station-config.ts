@@ -18,6 +18,7 @@ import { dirname, join } from 'node:path';
 import { NEUTRAL_LOOK, cleanValues, fullLook, type Look } from '../looks/presets.js';
 import { errorText, type Logger } from '../support/logger.js';
 import { isRecord } from '../json-record.js';
+import { cleanPairingNames, pairingFault } from './pairing-check.js';
 
 export const CONFIG_FILE = 'config.local.json';
 const EXAMPLE_CONFIG_FILE = 'config.example.json';
@@ -223,8 +224,13 @@ export function loadLiveConfig(options: LoadOptions): LiveConfig {
   if (!isPaired(configPath) && !existsSync(configPath)) copyExample(options);
 
   const file = readConfig(configPath);
+  // A pairing no start could run on (hand-edited, or from an older build) opens the pairing screen.
+  const fault = isPairedRecord(file)
+    ? pairingFault(file.baseUrl === undefined || file.baseUrl === '' ? options.defaultOrigin : file.baseUrl, file)
+    : undefined;
+  if (fault) log.warn(`[config] the pairing in ${configPath} cannot be used (${fault}); showing the pairing screen`);
   let base: StationConfig;
-  if (isPairedRecord(file)) {
+  if (isPairedRecord(file) && !fault) {
     base = {};
     for (const [key, value] of Object.entries(file)) {
       const want = KEY_TYPES[key];
@@ -233,6 +239,9 @@ export function loadLiveConfig(options: LoadOptions): LiveConfig {
       else log.warn(`[config] ignoring ${key}: not a ${want}`);
     }
     for (const key of MEMORY_ONLY_KEYS) delete base[key];
+    delete base.eventName;
+    delete base.deviceName;
+    Object.assign(base, cleanPairingNames(file));
   } else {
     base = { baseUrl: options.defaultOrigin, watchDir: DEFAULT_WATCH_DIR, unpaired: true };
   }

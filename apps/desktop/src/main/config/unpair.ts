@@ -1,6 +1,6 @@
 // Pairing with a setup code and unpairing. Both end in a relaunch: the running pipeline is built for
 // one event and is never rebuilt in place.
-import { deviceAuthPatterns } from './device-auth.js';
+import { cleanPairingNames, pairingFault, serviceOrigin } from './pairing-check.js';
 import { errorText, type Logger } from '../support/logger.js';
 import { isRecord } from '../json-record.js';
 import { postJson, trimOrigin } from '../outbox/service-call.js';
@@ -39,27 +39,6 @@ export interface PairOptions {
   timeoutMs?: number;
 }
 
-// A key that cannot go in a header would fail every request (and land in the failure's text);
-// an event code the key's patterns cannot cover would stop every start of the station.
-function usableAtStart(baseUrl: string, pairing: Partial<Record<PairingKey, string>>): boolean {
-  if (!/^[\x21-\x7e]+$/.test(pairing.deviceKey ?? '')) return false;
-  try {
-    deviceAuthPatterns(baseUrl, pairing.eventCode ?? '');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function httpOrigin(text: string): string | undefined {
-  try {
-    const url = new URL(text);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? trimOrigin(text) : undefined;
-  } catch {
-    return undefined;
-  }
-}
-
 /**
  * Redeems the setup code and writes the pairing into the config (atomically), keeping every other
  * key. Gives back the record written; raises with a text for the operator, having changed nothing.
@@ -68,7 +47,7 @@ export async function pairWithCode(code: string, stationName: string, options: P
   const setupCode = String(code ?? '').trim();
   const deviceName = String(stationName ?? '').trim() || DEFAULT_STATION_NAME;
   if (!setupCode) throw new Error(EMPTY_CODE);
-  const origin = httpOrigin(options.origin);
+  const origin = serviceOrigin(options.origin);
   if (!origin) throw new Error(`The event service address is not a web address: ${options.origin}`);
 
   const answer = await postJson(
@@ -86,13 +65,17 @@ export async function pairWithCode(code: string, stationName: string, options: P
   if (!isRecord(body)) throw new Error(UNREADABLE_ANSWER);
   let baseUrl = origin;
   if (body.baseUrl !== undefined && body.baseUrl !== null && body.baseUrl !== '') {
-    const given = typeof body.baseUrl === 'string' ? httpOrigin(body.baseUrl) : undefined;
+    const given = serviceOrigin(body.baseUrl);
     if (!given) throw new Error(UNREADABLE_ANSWER);
     baseUrl = given;
   }
   const pairing: Partial<Record<PairingKey, string>> = {};
   for (const key of PAIRING_KEYS) if (typeof body[key] === 'string' && body[key] !== '') pairing[key] = body[key];
-  if (!isPairedRecord(pairing) || !usableAtStart(baseUrl, pairing)) throw new Error(UNREADABLE_ANSWER);
+  // Checked as strictly as a start reads it: an answer written here must never stop the next start.
+  if (!isPairedRecord(pairing) || pairingFault(baseUrl, pairing)) throw new Error(UNREADABLE_ANSWER);
+  delete pairing.eventName;
+  delete pairing.deviceName;
+  Object.assign(pairing, cleanPairingNames(body));
 
   const next: StationConfig = { ...readConfig(options.configPath) };
   for (const key of PAIRING_KEYS) delete next[key];

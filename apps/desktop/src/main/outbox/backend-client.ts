@@ -13,13 +13,11 @@ import {
   SUPPORT_TIMEOUTS,
   backoffMs,
   clip,
-  holds,
-  isDue,
   newRemoteCaptureId,
   uploadTimeoutMs,
   type RequestTimeouts,
 } from './outbox-rules.js';
-import { OutboxTable, type OutboxJob, type PendingRow, type UploadPayload } from './outbox-table.js';
+import { OutboxTable, type OutboxJob, type UploadPayload } from './outbox-table.js';
 
 export type { OutboxJob } from './outbox-table.js';
 import { openFileBody, type FileBody } from './file-body.js';
@@ -250,44 +248,50 @@ export class BackendClient {
     void this.drain();
   }
 
+  /**
+   * One pass: the oldest due rows, up to a batch of attempts. Rows in backoff are passed over, so
+   * rows that can never succeed delay only what waits for them; a row still waits for every
+   * pending row of its own that is ahead, due or not.
+   */
   private async pass(): Promise<void> {
-    let rows: PendingRow[] = [];
-    const settled = new Set<number>();
+    let attempted = 0;
+    let settled = 0;
     try {
-      rows = this.table.head(BATCH_SIZE);
       const now = this.timers.now();
-      for (const [i, row] of rows.entries()) {
-        const job = row.job;
-        if (!job) {
-          this.table.settle(row.id);
-          settled.add(row.id);
-          this.log.warn(`[outbox] retired row ${row.id} (${row.kind}): its payload cannot be read`);
-          continue;
+      let after = 0;
+      while (attempted < BATCH_SIZE) {
+        const rows = this.table.due(after, now, BATCH_SIZE);
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          after = row.id;
+          const job = row.job;
+          if (!job) {
+            this.table.settle(row.id);
+            settled += 1;
+            this.log.warn(`[outbox] retired row ${row.id} (${row.kind}): its payload cannot be read`);
+            continue;
+          }
+          // A removal may have cancelled the row since the pass read it.
+          if (!this.table.isPending(row.id) || this.table.heldBack(row.id, job)) continue;
+          const outcome = await this.attempt(job);
+          attempted += 1;
+          let attempts = row.attempts;
+          if (outcome.ok || outcome.refused) {
+            this.table.settle(row.id);
+            settled += 1;
+          } else {
+            attempts += 1;
+            this.table.backoff(row.id, attempts, this.timers.now() + backoffMs(attempts));
+          }
+          this.emitResult({ job, attempts, ...outcome });
+          if (attempted >= BATCH_SIZE) break;
         }
-        if (!isDue(row.nextAt, now)) continue;
-        const waiting = rows.slice(0, i).some((ahead) => ahead.job && !settled.has(ahead.id) && holds(ahead.job, job));
-        if (waiting) continue;
-        // A removal may have cancelled the row since the pass read it.
-        if (!this.table.isPending(row.id)) {
-          settled.add(row.id);
-          continue;
-        }
-        const outcome = await this.attempt(job);
-        let attempts = row.attempts;
-        if (outcome.ok || outcome.refused) {
-          this.table.settle(row.id);
-          settled.add(row.id);
-        } else {
-          attempts += 1;
-          this.table.backoff(row.id, attempts, this.timers.now() + backoffMs(attempts));
-        }
-        this.emitResult({ job, attempts, ...outcome });
       }
     } catch (err) {
       this.log.error(`[outbox] drain pass failed: ${errorText(err)}`);
     } finally {
       // A full batch that moved may have more behind it: go again rather than wait the interval.
-      if (rows.length === BATCH_SIZE && settled.size > 0) this.passAgain = true;
+      if (attempted >= BATCH_SIZE && settled > 0) this.passAgain = true;
       this.emitStatus();
     }
   }
@@ -331,6 +335,12 @@ export class BackendClient {
     try {
       file = await openFileBody(p.path);
     } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') {
+        // Nothing will ever bring it back; retrying would only hold its guest's Done for good.
+        this.log.warn(`[outbox] retired upload ${p.captureId}: its file is gone (${p.path})`);
+        return { ok: false, refused: true, error: `the file is gone: ${p.path}` };
+      }
       return { ok: false, error: `cannot read ${p.path}: ${errorText(err)}` };
     }
     const query = new URLSearchParams();

@@ -1,9 +1,8 @@
 // The outbox's timing and ordering rules, apart from the I/O that follows them: how long to
 // wait after a failure, how long a request may go unanswered, and which row must go first.
 import { randomUUID } from 'node:crypto';
-import type { OutboxJob } from './outbox-table.js';
 
-/** Rows a pass reads; rows in backoff among them still hold back their dependants. */
+/** Rows a pass attempts at most; rows in backoff are not read, yet still hold back their dependants. */
 export const BATCH_SIZE = 10;
 export const DRAIN_INTERVAL_MS = 3000;
 export const BACKOFF_BASE_MS = 1000;
@@ -41,15 +40,6 @@ export function backoffMs(attempts: number): number {
   return Math.min(BACKOFF_CAP_MS, 2 ** Math.min(attempts, 16) * BACKOFF_BASE_MS);
 }
 
-/**
- * Whether a row's next attempt is due. No backoff reaches further ahead than the cap, so a later
- * time was stored under a clock since set back (a venue laptop syncing once the network returns)
- * and counts as due rather than holding the row until the clock catches up.
- */
-export function isDue(nextAt: number, now: number): boolean {
-  return nextAt <= now || nextAt > now + BACKOFF_CAP_MS;
-}
-
 export type RequestTimeouts = { -readonly [K in keyof typeof REQUEST_TIMEOUTS]: number };
 
 /** Makes a remote capture id: "cap_" and a v4 UUID's 32 hex digits. */
@@ -62,15 +52,4 @@ export function clip(text: string | undefined, max: number): string | undefined 
   if (typeof text !== 'string' || !text) return undefined;
   const chars = Array.from(text);
   return chars.length > max ? chars.slice(0, max).join('') : text;
-}
-
-/** True when `ahead`, pending and not settled in this pass, must go before `row`. */
-export function holds(ahead: OutboxJob, row: OutboxJob): boolean {
-  if (row.kind === 'complete') {
-    if (ahead.kind === 'upload') return ahead.payload.guestIds.includes(row.payload.guestId);
-    if (ahead.kind === 'claim') return ahead.payload.guestId === row.payload.guestId;
-    return false;
-  }
-  if (row.kind === 'upload') return ahead.kind === 'upload' && ahead.payload.captureId === row.payload.captureId;
-  return false;
 }

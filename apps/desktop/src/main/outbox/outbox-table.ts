@@ -4,6 +4,7 @@
 import type Database from 'better-sqlite3';
 import { migrate, type StoreMigration } from '../capture/capture-store.js';
 import { isRecord } from '../json-record.js';
+import { BACKOFF_CAP_MS } from './outbox-rules.js';
 
 export const OUTBOX_KIND = { UPLOAD: 'upload', COMPLETE: 'complete', CLAIM: 'claim' } as const;
 
@@ -101,7 +102,9 @@ export const OUTBOX_MIGRATION: StoreMigration = {
 /** The outbox's statements, prepared once on the store's connection. */
 export class OutboxTable {
   private readonly insertStmt;
-  private readonly headStmt;
+  private readonly dueStmt;
+  private readonly guestHeldStmt;
+  private readonly frameHeldStmt;
   private readonly pendingStmt;
   private readonly settleStmt;
   private readonly backoffStmt;
@@ -112,10 +115,24 @@ export class OutboxTable {
   constructor(db: Database.Database) {
     migrate(db, OUTBOX_MIGRATION);
     this.insertStmt = db.prepare("INSERT INTO outbox (kind, payload, created_at) VALUES (?, ?, datetime('now'))");
-    // The index keeps the read proportional to the pending rows, not to the settled history.
-    this.headStmt = db.prepare(
+    // The index keeps each read proportional to the pending rows, not to the settled history.
+    // No backoff reaches further ahead than the cap, so a later time was stored under a clock since
+    // set back (a venue laptop syncing once the network returns): that row is due, not held for hours.
+    this.dueStmt = db.prepare(
       'SELECT id, kind, payload, attempts, next_at FROM outbox INDEXED BY idx_outbox_pending ' +
-        'WHERE done_at IS NULL ORDER BY id LIMIT ?',
+        'WHERE done_at IS NULL AND id > ? AND (next_at <= ? OR next_at > ?) ORDER BY id LIMIT ?',
+    );
+    // CASE, not AND, in these too: SQLite may read the JSON before checking it is JSON.
+    const guestIds = "json_each(CASE WHEN json_valid(payload) THEN payload ELSE '{}' END, '$.guestIds')";
+    const field = (name: string) => `(CASE WHEN json_valid(payload) THEN json_extract(payload, '$.${name}') END)`;
+    this.guestHeldStmt = db.prepare(
+      'SELECT 1 FROM outbox INDEXED BY idx_outbox_pending WHERE done_at IS NULL AND id < @id AND (' +
+        `(kind = 'upload' AND EXISTS (SELECT 1 FROM ${guestIds} WHERE value = @guest)) OR ` +
+        `(kind = 'claim' AND ${field('guestId')} = @guest)) LIMIT 1`,
+    );
+    this.frameHeldStmt = db.prepare(
+      'SELECT 1 FROM outbox INDEXED BY idx_outbox_pending WHERE done_at IS NULL AND id < ? ' +
+        `AND kind = 'upload' AND ${field('captureId')} = ? LIMIT 1`,
     );
     this.pendingStmt = db.prepare('SELECT 1 FROM outbox WHERE id = ? AND done_at IS NULL');
     this.settleStmt = db.prepare("UPDATE outbox SET done_at = datetime('now') WHERE id = ? AND done_at IS NULL");
@@ -135,9 +152,28 @@ export class OutboxTable {
   insert(kind: string, payload: object): number {
     return Number(this.insertStmt.run(kind, JSON.stringify(payload)).lastInsertRowid);
   }
-  /** The oldest pending rows, due or not, ascending id. */
-  head(limit: number): PendingRow[] {
-    return (this.headStmt.all(limit) as RawRow[]).map(toPending);
+  /** The oldest pending rows after `afterId` that are due at `now`, ascending id. */
+  due(afterId: number, now: number, limit: number): PendingRow[] {
+    return (this.dueStmt.all(afterId, now, now + BACKOFF_CAP_MS, limit) as RawRow[]).map(toPending);
+  }
+  /**
+   * Whether a pending row ahead of this one, due or not, must go first: a Done waits for every
+   * upload and claim of its guest, a master for its developed frame. Nothing else waits.
+   */
+  heldBack(id: number, job: OutboxJob): boolean {
+    switch (job.kind) {
+      case 'complete':
+        return this.guestHeldStmt.get({ id, guest: job.payload.guestId }) !== undefined;
+      case 'upload':
+        return this.frameHeldStmt.get(id, job.payload.captureId) !== undefined;
+      case 'claim':
+      case 'other':
+        return false;
+      default: {
+        const never: never = job;
+        return never;
+      }
+    }
   }
   isPending(id: number): boolean {
     return this.pendingStmt.get(id) !== undefined;

@@ -2,6 +2,7 @@
 // and reading the answer. The limit runs on the injected timers, so tests can make a hung server
 // time out without waiting.
 import { type Timers } from '../timers.js';
+import { DEVICE_KEY_HEADER } from '../config/device-auth.js';
 
 /** What came back from a server that answered. */
 export interface TimedAnswer {
@@ -50,10 +51,40 @@ export async function timedFetch(
     return { status: res.status, text };
   } catch (err) {
     if (controller.signal.aborted) throw controller.signal.reason as RequestTimeoutError;
-    throw new Error(transportText(err), { cause: err });
+    throw maskedFailure(err, secretValues(init.headers));
   } finally {
     timers.clearTimeout(handle);
   }
+}
+
+/** Header values that must never be quoted: the device key, and the pieces a header check may quote. */
+function secretValues(headers: RequestInit['headers']): string[] {
+  if (!headers || typeof headers !== 'object' || Array.isArray(headers) || headers instanceof Headers) return [];
+  const out: string[] = [];
+  for (const [name, value] of Object.entries(headers as Record<string, unknown>)) {
+    if (name.toLowerCase() !== DEVICE_KEY_HEADER || typeof value !== 'string' || !value) continue;
+    out.push(value, value.trim(), ...value.split(/[\s\p{Cc}]+/u).filter((piece) => piece.length >= 4));
+  }
+  return out.filter((v) => v).sort((a, b) => b.length - a.length);
+}
+
+function mask(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join('[device key]');
+  return out;
+}
+
+/**
+ * The failure as the caller gets it, root cause kept. A header check quotes the value it refused,
+ * so when the chain names the key, it is rebuilt with the key masked, for the page and the log.
+ */
+function maskedFailure(err: unknown, secrets: readonly string[]): Error {
+  const text = transportText(err);
+  let root = err;
+  while (root instanceof Error && root.cause instanceof Error) root = root.cause;
+  const rootText = root instanceof Error ? root.message : String(root);
+  if (!secrets.some((s) => text.includes(s) || rootText.includes(s))) return new Error(text, { cause: err });
+  return new Error(mask(text, secrets), { cause: new Error(mask(rootText, secrets)) });
 }
 
 /** The transport's failure with its root cause, e.g. "fetch failed: connect ECONNREFUSED 127.0.0.1:9". */

@@ -9,6 +9,14 @@ export function liesInside(root: string, target: string): boolean {
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
+/** Whether `path` is a file (not a link to one) whose real path lies inside `dir`. */
+export async function fileInside(path: string, dir: string): Promise<boolean> {
+  const info = await lstat(path).catch(() => null);
+  if (!info || !info.isFile()) return false;
+  const [real, root] = await Promise.all([realpath(path).catch(() => null), realpath(dir).catch(() => null)]);
+  return real !== null && root !== null && liesInside(root, real);
+}
+
 /** Removes a file only when it really lies in one of `dirs`, and never through a symbolic link. */
 export async function removeInside(path: string, dirs: readonly string[]): Promise<boolean> {
   const info = await lstat(path).catch(() => null);

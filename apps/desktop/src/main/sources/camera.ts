@@ -13,6 +13,7 @@ import {
   cameraErrorHint,
   goneDetail,
   isCaptureLinkFailure,
+  plainShutterError,
   isOpenFailure,
   type CameraGoneReason,
   type CameraMode,
@@ -40,6 +41,7 @@ import {
 } from './usb-cameras.js';
 import { resolveGPhoto } from './gphoto-detect.js';
 import { WatchedFolderSource } from './watched-folder.js';
+import type { IntakeMemory } from './intake-memory.js';
 import { tetheredSourceFactory, type TetheredSourceFactory, type TetheredSourcePlan } from './tethered-factory.js';
 
 export { CAMERA_OFF_DETAIL, CAMERA_UNPLUGGED_DETAIL, type CameraStatus } from '../../shared/camera-status.js';
@@ -70,6 +72,8 @@ export interface CameraSourceOptions {
   listCameras?: () => Promise<UsbCamera[] | undefined>;
   usbPollMs?: number;
   keepAwakeMs?: number;
+  /** The event's memory of the intake folder; without it everything there at the first watch is old. */
+  intake?: IntakeMemory;
   /** Finds the gphoto2 program (macOS); default `resolveGPhoto`. */
   resolveGPhoto?: () => string | undefined;
   /** A development run: what `FLASHMERE_GPHOTO2=sim` runs as gphoto2. */
@@ -219,7 +223,12 @@ export class CameraSource extends TypedEmitter<CameraSourceEvents> {
       await source.takePicture();
     } catch (err) {
       const text = errorText(err);
-      if (!isCaptureLinkFailure(text)) throw err instanceof Error ? err : new Error(text);
+      if (!isCaptureLinkFailure(text)) {
+        const plain = plainShutterError(text);
+        if (plain === text) throw err instanceof Error ? err : new Error(text);
+        this.log.warn(`[camera] shutter failed: ${text}`);
+        throw new Error(plain);
+      }
       // A source replaced meanwhile says nothing about the one running now.
       if (source === this.tethered && !this.stopped) {
         this.takeDown(this.goneReason ?? 'unplugged');
@@ -519,8 +528,11 @@ export class CameraSource extends TypedEmitter<CameraSourceEvents> {
   private watchFolder(): void {
     this.folderArmed = true;
     try {
+      const intake = this.opts.intake;
       const folder: FolderSource = new WatchedFolderSource(this.opts.watchDir, {
         pollMs: FOLDER_POLL_MS,
+        baseline: intake?.baselineFor(this.opts.watchDir),
+        taken: intake ? (name, size) => intake.taken(name, size) : undefined,
         timers: this.timers,
         logger: this.log,
       });

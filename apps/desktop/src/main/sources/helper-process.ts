@@ -14,8 +14,9 @@ import {
   type ResultMessage,
 } from './helper-protocol.js';
 
-const COMMAND_TIMEOUT_MS = 30000;
-const OPEN_SESSION_TIMEOUT_MS = 120000;
+export const COMMAND_TIMEOUT_MS = 30000;
+/** Some bodies need more than half a minute to open a session. */
+export const OPEN_SESSION_TIMEOUT_MS = 120000;
 /** Longest helper output line taken in; a card listing of tens of thousands of files fits. */
 const MAX_LINE_BYTES = 16 * 1024 * 1024;
 const LONG_RUN_MS = 60000;
@@ -51,6 +52,10 @@ export interface HelperProcessOptions {
   logger: Logger;
   timers: Timers;
   maxLineBytes?: number;
+  /** Time limit of every command but `openSession`; default 30000 ms. */
+  commandTimeoutMs?: number;
+  /** Time limit of `openSession`; default 120000 ms. */
+  openSessionTimeoutMs?: number;
 }
 
 interface Waiting {
@@ -65,6 +70,8 @@ export class HelperProcess {
   private readonly log: Logger;
   private readonly timers: Timers;
   private readonly maxLineBytes: number;
+  private readonly commandTimeoutMs: number;
+  private readonly openSessionTimeoutMs: number;
   private proc: ChildProcessWithoutNullStreams | undefined;
   private nextId = 1;
   private readonly waiting = new Map<number, Waiting>();
@@ -82,6 +89,8 @@ export class HelperProcess {
     this.log = options.logger;
     this.timers = options.timers;
     this.maxLineBytes = options.maxLineBytes ?? MAX_LINE_BYTES;
+    this.commandTimeoutMs = options.commandTimeoutMs ?? COMMAND_TIMEOUT_MS;
+    this.openSessionTimeoutMs = options.openSessionTimeoutMs ?? OPEN_SESSION_TIMEOUT_MS;
   }
 
   get running(): boolean {
@@ -158,7 +167,7 @@ export class HelperProcess {
     const id = this.nextId++;
     const proc = this.proc;
     if (!proc) return Promise.reject(new Error('helper not running'));
-    const limit = cmd === 'openSession' ? OPEN_SESSION_TIMEOUT_MS : COMMAND_TIMEOUT_MS;
+    const limit = cmd === 'openSession' ? this.openSessionTimeoutMs : this.commandTimeoutMs;
     return new Promise<ResultMessage>((resolve, reject) => {
       const timer = this.timers.setTimeout(() => {
         if (!this.waiting.delete(id)) return;

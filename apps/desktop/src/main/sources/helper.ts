@@ -40,6 +40,11 @@ const SLOW_OPEN_MS = 5000;
 const POWER_OFF_WINDOW_MS = 10000;
 const MISMATCH_REASON = 'the adapter holds no session for the camera';
 
+/** A failure that says the link went down under a command, not that the camera refused it. */
+function isLinkCut(text: string): boolean {
+  return /exited with\s+(code|signal)|helper restarted|helper not running/i.test(text) || isSessionMismatch(text);
+}
+
 export interface HelperSourceOptions {
   /** Arguments for the helper program; real helpers take none. */
   args?: readonly string[];
@@ -50,6 +55,10 @@ export interface HelperSourceOptions {
   /** Labels of the known camera programs running now, for the slow-open log line. */
   runningCameraApps?: () => Promise<string[]>;
   maxLineBytes?: number;
+  /** Time limit of every command but `openSession`; default 30000 ms. */
+  commandTimeoutMs?: number;
+  /** Time limit of `openSession`; default 120000 ms. */
+  openSessionTimeoutMs?: number;
 }
 
 /** The camera this source holds. The token tells one taking of a camera from a later one with the same id. */
@@ -81,8 +90,15 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
 
   private held: Held | undefined;
   private nextToken = 1;
+  /** The helper's handles of files already baselined or handled; good for one session only. */
   private readonly seenIds = new Set<DeviceId>();
+  /**
+   * Names already baselined or handled. They outlive a session, so a reopen on the same card takes
+   * whatever was shot while the session was down, and nothing twice.
+   */
   private readonly seenNames = new Set<string>();
+  /** Names whose download a lost link cut short and that were given back once to be taken again. */
+  private readonly retried = new Set<string>();
   private gate: Gate | undefined;
   private fingerprint: string | undefined;
   private lastPowerOffAt = 0;
@@ -114,7 +130,14 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
         ended: () => this.clearSession(),
         fault: (what, err) => this.logFault(what, err),
       },
-      { args: options.args, logger: this.log, timers: this.timers, maxLineBytes: options.maxLineBytes },
+      {
+        args: options.args,
+        logger: this.log,
+        timers: this.timers,
+        maxLineBytes: options.maxLineBytes,
+        commandTimeoutMs: options.commandTimeoutMs,
+        openSessionTimeoutMs: options.openSessionTimeoutMs,
+      },
     );
   }
 
@@ -259,14 +282,7 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
 
       const listing = await this.send('listItems', { deviceId: held.id });
       if (!Array.isArray(listing.items)) throw new Error('listItems answer has no items');
-      if (this.isHeld(held)) {
-        for (const raw of listing.items) {
-          const item = asItem(raw);
-          if (!item) continue;
-          this.seenIds.add(item.id);
-          this.seenNames.add(item.name);
-        }
-      }
+      if (this.isHeld(held)) this.baseline(listing.items);
       this.releaseGate(gate);
       if (!this.isHeld(held)) return;
 
@@ -314,13 +330,35 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
     this.emit('cameraGone', { reason });
   }
 
-  /** Releases the camera: timers, held device, fingerprint, seen set and gate. */
+  /**
+   * The card as the session opens. A card that still holds most of what this source has seen is
+   * the same card: the seen names stay, and what it holds beyond them was shot while the session
+   * was down and is left for the backstop poll to take. Any other card (the first, or one swapped
+   * meanwhile) is all old: its files are the new baseline.
+   */
+  private baseline(listed: unknown[]): void {
+    const items = listed.map(asItem).filter((i): i is HelperItem => i !== undefined);
+    const kept = items.filter((i) => this.seenNames.has(i.name)).length;
+    const sameCard = this.seenNames.size > 0 && kept > 0 && kept * 2 >= Math.min(this.seenNames.size, items.length);
+    if (!sameCard) {
+      this.seenNames.clear();
+      this.retried.clear();
+    }
+    for (const item of items) {
+      if (sameCard && !this.seenNames.has(item.name)) continue;
+      this.seenIds.add(item.id);
+      this.seenNames.add(item.name);
+    }
+    const missed = items.length - kept;
+    if (sameCard && missed > 0) this.log.info(`[camera] the card holds ${missed} file(s) shot while the link was down`);
+  }
+
+  /** Releases the camera: timers, held device, fingerprint, this session's handles and gate. */
   private clearSession(): void {
     this.stopTimers();
     this.held = undefined;
     this.fingerprint = undefined;
     this.seenIds.clear();
-    this.seenNames.clear();
     if (this.gate) this.releaseGate(this.gate);
   }
 
@@ -343,7 +381,17 @@ export class HelperSource extends TypedEmitter<TetheredSourceEvents> implements 
       if (typeof answer.path !== 'string' || !answer.path) throw new Error('the answer names no file');
       if (!statSync(answer.path, { throwIfNoEntry: false })?.isFile()) throw new Error(`no file at ${answer.path}`);
     } catch (err) {
-      this.emit('error', new Error(`download failed for ${item.name}: ${errorText(err)}`));
+      const text = errorText(err);
+      // A download the lost link cut short is given back once: the reopen or the next poll takes it.
+      const cut = !this.isHeld(held) || isLinkCut(text);
+      if (cut && !this.retried.has(item.name)) {
+        this.retried.add(item.name);
+        this.seenIds.delete(item.id);
+        this.seenNames.delete(item.name);
+        this.log.warn(`[camera] download of ${item.name} was cut short (${text}); it is tried again`);
+        return;
+      }
+      this.emit('error', new Error(`download failed for ${item.name}: ${text}`));
       return;
     }
     const frame: FrameRecord = { name: item.name, path: answer.path as string, kind: 'jpeg', via };

@@ -118,6 +118,13 @@ export interface WatchedFolderOptions {
   stablePolls?: number;
   /** Files already in the folder at construction are never reported. */
   ignoreExisting?: boolean;
+  /**
+   * With `ignoreExisting`, the names to count as already there, in place of the folder's listing
+   * now: the event remembers what stood there before it first watched the folder.
+   */
+  baseline?: Iterable<string>;
+  /** Files that already became frames (in an earlier run) are remembered, not reported again. */
+  taken?: (name: string, sizeBytes: number) => boolean;
   timers?: Timers;
   logger?: Logger;
 }
@@ -140,6 +147,7 @@ export class WatchedFolderSource extends TypedEmitter<WatchedFolderEvents> {
   private readonly candidates = new Map<string, { size: number; count: number }>();
   /** name → size it was reported at, or BASELINE for files present at construction. */
   private readonly reported = new Map<string, number>();
+  private readonly taken: ((name: string, sizeBytes: number) => boolean) | undefined;
   private interval: TimerHandle | undefined;
   private polling: Promise<void> | undefined;
 
@@ -150,9 +158,10 @@ export class WatchedFolderSource extends TypedEmitter<WatchedFolderEvents> {
     this.stablePolls = options.stablePolls ?? 3;
     this.timers = options.timers ?? realTimers;
     this.log = options.logger ?? silentLogger;
+    this.taken = options.taken;
     if (options.ignoreExisting ?? true) {
       try {
-        for (const name of readdirSync(folder)) this.reported.set(name, BASELINE);
+        for (const name of options.baseline ?? readdirSync(folder)) this.reported.set(name, BASELINE);
       } catch {
         // the first poll reports the folder's failure
       }
@@ -190,6 +199,16 @@ export class WatchedFolderSource extends TypedEmitter<WatchedFolderEvents> {
 
   protected override onListenerError(event: string, err: unknown): void {
     this.log.error(`[camera] a listener of the intake folder's ${event} failed: ${errorText(err)}`);
+  }
+
+  private isTaken(name: string, size: number): boolean {
+    try {
+      return this.taken?.(name, size) === true;
+    } catch (err) {
+      // Better a second copy than a lost photo.
+      this.log.warn(`[camera] could not check ${name} against the capture store: ${errorText(err)}`);
+      return false;
+    }
   }
 
   private async tick(): Promise<void> {
@@ -254,6 +273,10 @@ export class WatchedFolderSource extends TypedEmitter<WatchedFolderEvents> {
     this.candidates.delete(name);
     this.reported.set(name, size);
     if (kind === 'other') return;
+    if (this.isTaken(name, size)) {
+      this.log.info(`[camera] ${name} in the intake folder is already a frame of this event`);
+      return;
+    }
     this.emit('frame', { name, path, kind, sizeBytes: size });
   }
 }

@@ -3,7 +3,7 @@
 // they share: toast, one-line question, the scan-field focus rule and the camera-ready flag.
 import type { BackfillProgress, FlashmereBridge, PageConfig } from '../../shared/bridge-contract.js';
 import type { CameraStatus } from '../../shared/camera-status.js';
-import { h, replace } from '../dom.js';
+import { h, replace, setAttrs } from '../dom.js';
 import { BackfillNote } from './backfill-note.js';
 import { cameraView, settingsItems } from './camera-view.js';
 import { keepFocusOnScan } from './focus-rule.js';
@@ -228,6 +228,9 @@ export class OperatorFrame {
 
   private drawShutter(): void {
     this.shutter.disabled = !this.ready || this.shooting;
+    this.shutter.classList.toggle('busy', this.shooting);
+    replace(this.shutter, this.shooting ? 'Taking…' : 'Take photo');
+    setAttrs(this.shutter, { 'aria-busy': String(this.shooting) });
   }
 
   private shoot(): void {

@@ -18,7 +18,12 @@ export class QuestionDialog {
   private readonly confirm = h('button', { class: 'primary', attrs: { type: 'button' } });
   private readonly card = h(
     'div',
-    { class: 'dialog-card', role: 'dialog', attrs: { 'aria-modal': 'true', 'aria-labelledby': 'question-lead' } },
+    {
+      class: 'dialog-card',
+      role: 'dialog',
+      // Focusable, so a click on the card's own text keeps the keyboard in the dialog.
+      attrs: { 'aria-modal': 'true', 'aria-labelledby': 'question-lead', tabindex: '-1' },
+    },
     this.eyebrow,
     this.lead,
     this.field,
@@ -43,8 +48,9 @@ export class QuestionDialog {
     return new Promise<string | null>((resolve) => {
       const onConfirm = () => finish(this.field.value.trim() || null);
       const onCancel = () => finish(null);
+      // Heard from wherever the focus is in the dialog; Enter on a button is that button's press.
       const onKey = (e: KeyboardEvent) => {
-        if (e.key === 'Enter') {
+        if (e.key === 'Enter' && !(e.target instanceof HTMLButtonElement)) {
           e.preventDefault();
           onConfirm();
         } else if (e.key === 'Escape') {
@@ -73,7 +79,7 @@ export class QuestionDialog {
       const { signal } = listening;
       this.confirm.addEventListener('click', onConfirm, { signal });
       this.cancel.addEventListener('click', onCancel, { signal });
-      this.field.addEventListener('keydown', onKey, { signal });
+      this.veil.addEventListener('keydown', onKey, { signal });
       this.veil.addEventListener('pointerdown', onVeilDown, { signal });
       this.veil.addEventListener('click', onVeil, { signal });
       this.close = finish;

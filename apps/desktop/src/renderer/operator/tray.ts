@@ -36,7 +36,13 @@ export class Tray {
       ),
       h(
         'button',
-        { class: 'quiet', id: 'link-scanner', attrs: { type: 'button' }, onclick: () => actions.linkScanner() },
+        {
+          class: 'quiet',
+          id: 'link-scanner',
+          title: 'Link a phone as a scanner for this station',
+          attrs: { type: 'button' },
+          onclick: () => actions.linkScanner(),
+        },
         'Link a phone scanner',
       ),
       h(

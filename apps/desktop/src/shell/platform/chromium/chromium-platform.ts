@@ -4,7 +4,7 @@
 // header rules are applied by routing, and sockets under a rule are opened upstream by this process.
 import { mkdirSync } from 'node:fs';
 import { EventEmitter } from 'node:events';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Dialog } from 'playwright-core';
 import { chromiumArgs, findChromium } from '../chromium-binary.js';
 import {
   cancelButton,
@@ -180,9 +180,9 @@ export class ChromiumPlatform implements Platform {
         bridgeInitScript({ requests: bridge.requests, notices: bridge.notices, pushes: bridge.pushes }),
       );
       const page = await context.newPage();
-      // Pages open no windows of their own.
-      context.on('page', (extra) => {
-        if (extra !== page) extra.close().catch(() => {});
+      // Pages open no windows: a pop-up is closed as it appears (and never reaches the bridge).
+      context.on('page', (popup) => {
+        if (popup !== page) popup.close().catch(() => {});
       });
       if (!this.headless) await sizeWindow(context, page, size);
       const id = this.nextWindowId++;
@@ -193,6 +193,7 @@ export class ChromiumPlatform implements Platform {
       });
       holder.win = wrapped;
       this.windowsOpen.set(id, wrapped);
+      page.on('dialog', (dialog) => void this.answerPageDialog(wrapped, dialog));
       // Load failures reach whoever waits on whenLoaded().
       wrapped.begin().catch(() => {});
       return wrapped;
@@ -211,6 +212,33 @@ export class ChromiumPlatform implements Platform {
       return { response };
     },
   };
+
+  /**
+   * A page's own confirm or alert goes to the person, as the shell's other dialogs do (and to the
+   * answerer in tests); left to the browser it would be cancelled at once, with nobody asked.
+   */
+  private async answerPageDialog(win: PlatformWindow, dialog: Dialog): Promise<void> {
+    try {
+      const message = dialog.message();
+      switch (dialog.type()) {
+        case 'confirm': {
+          const options = { message, buttons: ['OK', 'Cancel'], defaultId: 0, cancelId: 1 };
+          const { response } = await this.dialogs.showMessage(win, options);
+          await (response === 0 ? dialog.accept() : dialog.dismiss());
+          return;
+        }
+        case 'alert':
+          await this.dialogs.showMessage(win, { message, buttons: ['OK'], defaultId: 0, cancelId: 0 });
+          await dialog.accept();
+          return;
+        default:
+          // The station's pages ask nothing by prompt, and leaving a page needs no question.
+          await (dialog.type() === 'beforeunload' ? dialog.accept() : dialog.dismiss());
+      }
+    } catch {
+      await dialog.dismiss().catch(() => {});
+    }
+  }
 
   readonly menu: Platform['menu'] = {
     setApplicationMenu: (items) => {

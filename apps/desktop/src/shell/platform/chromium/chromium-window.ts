@@ -54,6 +54,9 @@ export class ChromiumWindow implements PlatformWindow {
   get page(): PageName {
     return this.current;
   }
+  owns(page: Page): boolean {
+    return page === this.tab;
+  }
   track(relay: SocketRelay): void {
     this.relays.add(relay);
   }

@@ -2,7 +2,7 @@
 // Pages come from the app's own files; the network only to the window's connect origins, with the
 // header rules applied here; sockets under a rule are opened upstream by this process; the bridge
 // answers only the station's own pages in their top frame.
-import type { BrowserContext, Route, WebSocketRoute } from 'playwright-core';
+import type { BrowserContext, Page, Route, WebSocketRoute } from 'playwright-core';
 import { BRIDGE_ERROR_PREFIX } from '../../../shared/bridge-kit.js';
 import { answerRequest, passNotice } from '../bridge-wire.js';
 import { PAGE_ORIGIN, readPageFile } from '../page-files.js';
@@ -15,6 +15,8 @@ import { relaySocket, type SocketRelay } from './socket-relay.js';
 /** The window a context belongs to, once it exists: routes are installed before it does. */
 export interface RoutedWindow {
   readonly options: WindowOptions;
+  /** Whether the page is the window's own tab, not a pop-up it opened. */
+  owns(page: Page): boolean;
   track(relay: SocketRelay): void;
   untrack(relay: SocketRelay): void;
 }
@@ -30,11 +32,16 @@ export async function installRouting(context: BrowserContext, options: RoutingOp
   await context.route('**/*', (route) => routeRequest(route, options).catch(() => route.abort().catch(() => {})));
   await context.routeWebSocket(/.*/, (socket) => routeSocket(socket, options));
   await context.exposeBinding(BINDING_NAME, async (source, kind: unknown, name: unknown, args: unknown) => {
-    // Only the station's own pages, in their top frame, reach the bridge.
-    if (source.frame !== source.page.mainFrame() || !source.frame.url().startsWith(`${PAGE_ORIGIN}/`)) {
+    // Only the station's own pages, in their window's top frame, reach the bridge: never a pop-up.
+    const win = options.window();
+    if (
+      source.frame !== source.page.mainFrame() ||
+      !source.frame.url().startsWith(`${PAGE_ORIGIN}/`) ||
+      (win && !win.owns(source.page))
+    ) {
       return { ok: false, error: `${BRIDGE_ERROR_PREFIX}not a station page` };
     }
-    const bridge = options.window()?.options.bridge;
+    const bridge = win?.options.bridge;
     if (!bridge || typeof name !== 'string') return { ok: false, error: `${BRIDGE_ERROR_PREFIX}no window` };
     if (kind === 'notice') {
       passNotice(bridge, name, args);
@@ -48,6 +55,13 @@ export async function installRouting(context: BrowserContext, options: RoutingOp
 async function routeRequest(route: Route, options: RoutingOptions): Promise<void> {
   const request = route.request();
   const url = request.url();
+  // The window shows the station's own pages and nothing else: a link, a redirect of the location
+  // or a meta refresh to anywhere else (the service included, whose answers carry the key) stops here.
+  // A 204 leaves the page where it is; an aborted navigation would put an error page in its place.
+  if (request.isNavigationRequest() && !url.startsWith(`${PAGE_ORIGIN}/`)) {
+    await route.fulfill({ status: 204 });
+    return;
+  }
   const allowed = options.window()?.options.connectOrigins ?? [];
   if (url.startsWith(`${PAGE_ORIGIN}/`)) {
     const file = await readPageFile(options.pagesDir, url);

@@ -8,6 +8,7 @@ import type { PageName } from '../../../shared/bridge-contract.js';
 import { headersFor, upsertRule, type HeaderRule } from '../url-pattern.js';
 import {
   cancelButton,
+  checkExternalAddress,
   type MenuItem,
   type MessageOptions,
   type Platform,
@@ -226,6 +227,8 @@ export class FakePlatform implements Platform {
       return '';
     },
     openExternal: async (url: string) => {
+      // The same check as the real shells, so a caller that hands over a bad address fails here too.
+      checkExternalAddress(url);
       this.opened.push({ kind: 'url', target: url });
     },
   };
