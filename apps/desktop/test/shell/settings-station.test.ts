@@ -32,6 +32,13 @@ describe('the Settings window of a running station', () => {
   let operator: Page;
   let tab: Page;
   const blocks: string[] = [];
+  // Developing waits while held, so frames stay in flight as long as a test needs.
+  let release: (() => void) | null = null;
+  let held: Promise<void> = Promise.resolve();
+  const develop: typeof realDevelop = async (path, options) => {
+    await held;
+    return realDevelop(path, options);
+  };
 
   before(async () => {
     service = await startEventService();
@@ -56,7 +63,7 @@ describe('the Settings window of a running station', () => {
     };
     station = new Station({
       platform,
-      develop: realDevelop,
+      develop,
       configPath,
       env: { FLASHMERE_PICTURES_DIR: pictures },
       logger: log,
@@ -189,8 +196,40 @@ describe('the Settings window of a running station', () => {
     assert.equal(station.window?.isClosed(), false);
   });
 
+  test('the open Unpair sheet follows what is really in flight: 1 uploading and 3 developing', async () => {
+    await showPane('event');
+    await tab.locator('#unpair').click();
+    await waitText('#unpair-work', 'No photos are waiting to upload.');
+    held = new Promise((r) => (release = r));
+    const db = station.parts!.loop.db;
+    for (let i = 1; i <= 3; i++) {
+      await station.parts!.camera.takePicture();
+      await until(`frame ${i} in`, () => (db.counts().pending_develop ?? 0) >= i);
+    }
+    // A Done the service is slow to take: one entry still to send, and nobody brought on stage.
+    service.faults.delay('complete', 8000, 1);
+    await operator.evaluate("window.flashmere.markDone(['g_nobody'])");
+    await waitText(
+      '#unpair-work',
+      '1 photo is still uploading and 3 photos are still developing. Wait until they have been sent, then unpair.',
+    );
+    assert.equal(await tab.locator('#unpair-confirm').isDisabled(), true);
+    // The page cannot talk the station round: the request is refused by the lock.
+    assert.deepEqual(await tab.evaluate('window.flashmere.unpair()'), {
+      ok: false,
+      locked: true,
+      reason: 'uploads',
+      banner: 'Photos are still sending. Some settings are locked until they finish.',
+      note: 'Available when no guest is on stage and uploads have finished.',
+    });
+    await tab.keyboard.press('Escape');
+    release!();
+    await until('everything developed', () => (db.counts().pending_develop ?? 0) === 0, 60_000);
+  });
+
   test('Unpair ends on the pairing screen with the config cleared', async () => {
     await showPane('event');
+    await until('nothing in flight', () => station.parts!.outbox.pendingCount() === 0, 60_000);
     await tab.locator('#unpair').click();
     await waitText('#unpair-work', 'No photos are waiting to upload.');
     assert.equal(await text('#unpair-title'), 'Unpair this Mac from Garden Party?');
