@@ -20,6 +20,13 @@ export function summarise(ms: number[]): Figure {
   return { median, min: sorted[0]!, max: sorted[sorted.length - 1]! };
 }
 
+/** The `p`th percentile (0 to 100) of the samples, by the nearest rank. */
+export function percentile(ms: number[], p: number): number {
+  const sorted = [...ms].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length, Math.max(1, Math.ceil((p / 100) * sorted.length)));
+  return sorted[rank - 1]!;
+}
+
 /** Times `fn` `runs` times after `warmup` untimed runs; answers each run's milliseconds. */
 export async function measure(name: string, fn: () => unknown, runs = 7, warmup = 1): Promise<Sample> {
   for (let i = 0; i < warmup; i++) await fn();

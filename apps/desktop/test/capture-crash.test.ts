@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { CaptureLoop } from '../src/main/capture/capture-loop.js';
 import { jpegLooksComplete } from '../src/main/sources/watched-folder.js';
-import { random, runAndKill } from './support/crash-runs.js';
+import { laneRuns, random, runAndKill } from './support/crash-runs.js';
 import { writeJpeg, tempDir } from './support/frames.js';
 import { next } from './support/loop-events.js';
 
@@ -33,14 +33,7 @@ test('a station killed at random moments loses no ingested frame and never leave
     // Kills land anywhere from recovery through the stream of ingests to the last develop.
     const kills = Array.from({ length: RUNS }, () => Math.floor(rand() * 700));
     const lanes = await Promise.all(
-      Array.from({ length: LANES }, (_, lane) =>
-        crashLane(
-          join(dir, `lane-${lane}`),
-          cameraDir,
-          camera,
-          kills.map((killAfter, run) => ({ run, killAfter })).filter(({ run }) => run % LANES === lane),
-        ),
-      ),
+      laneRuns(kills, LANES).map((runs, lane) => crashLane(join(dir, `lane-${lane}`), cameraDir, camera, runs)),
     );
     const journalled = lanes.reduce((n, l) => n + l.journalled, 0);
     assert.ok(journalled > 0, 'some runs got as far as ingesting');

@@ -40,7 +40,9 @@ test('a rough night: every frame reported once through replugs, hangs, bare prom
         const unanswered = rig.count('unanswered');
         await rig.sim.send({ op: 'gphotoFault', fault: 'hang' });
         await until('a command left hanging', () => rig.count('unanswered') > unanswered);
-        await rig.advance(8000);
+        // Which command hangs depends on timing, and each has its own limit: move the clock until
+        // the hung one has run out and the camera is given up.
+        for (let waited = 0; waited < 60_000 && rig.gone === gone; waited += 1000) await rig.advance(1000);
         break;
       }
       case 'bare-prompt':

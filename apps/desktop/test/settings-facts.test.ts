@@ -90,7 +90,7 @@ test('the four fixed links, and the site origin a build names', () => {
     assert.equal(linkAddress(bad, 'https://a.test'), undefined);
   assert.equal(siteOriginFrom({ siteOrigin: 'https://www.example.org/x' }), 'https://www.example.org');
   for (const bad of [{}, { siteOrigin: 'javascript:alert(1)' }, { siteOrigin: 'http://plain.test' }, null]) {
-    assert.equal(siteOriginFrom(bad), 'https://flashmere.example');
+    assert.equal(siteOriginFrom(bad), 'https://flashmere.app');
   }
 });
 

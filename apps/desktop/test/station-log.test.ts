@@ -8,15 +8,24 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   symlinkSync,
   writeFileSync,
 } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Logger, installConsoleCapture, localDate } from '../src/main/support/station-log.js';
 import { tempDir } from './support/frames.js';
 
 const CHILD = fileURLToPath(new URL('./support/log-child.ts', import.meta.url));
+
+/** Whether another user can reach this checkout: a clone in a private folder is not reachable. */
+function reachableByOthers(path: string): boolean {
+  for (let p = path; ; p = dirname(p)) {
+    if ((statSync(p).mode & 0o001) === 0) return false;
+    if (dirname(p) === p) return true;
+  }
+}
 
 /** A clock set by hand, in local time. */
 function clock(start: Date) {
@@ -188,6 +197,11 @@ test('a broken log folder never stops a console line or the station', async (t) 
     const logs = join(dir, c.name.replace(/\W/g, '-'));
     c.setup(logs);
     const asNobody = c.asUser && process.getuid?.() === 0;
+    // Root writes through any mode, so the read-only case runs as nobody, who needs to reach the code.
+    if (asNobody && !reachableByOthers(CHILD)) {
+      t.diagnostic(`${c.name}: skipped, the checkout is not reachable by another user`);
+      continue;
+    }
     const r = spawnSync(process.execPath, ['--conditions=source', '--import', 'tsx', CHILD, logs, c.after ?? ''], {
       encoding: 'utf8',
       ...(asNobody ? { uid: 65534, gid: 65534, env: { ...process.env, HOME: dir } } : {}),

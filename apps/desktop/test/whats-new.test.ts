@@ -26,6 +26,8 @@ test('versions compare by their numbered parts', () => {
     ['1.x.2', '1.0.2', 0],
     ['2', '10', -1],
     ['', '0.0.0', 0],
+    ['v1.2', '0.2', 0],
+    ['banana', '0.0.1', -1],
   ];
   for (const [a, b, want] of cases) assert.equal(compareVersions(a, b), want, `${a} vs ${b}`);
 });

@@ -37,6 +37,34 @@ export interface CardBody {
   height: number;
 }
 
+// A real body has its next frame the moment the shutter closes; drawing a 24 MP picture takes the
+// simulator far longer, so the likely next shot is drawn ahead while the card is idle.
+const ahead = new Map<string, Promise<Buffer>>();
+const AHEAD_MAX = 4;
+
+function aheadKey(name: string, body: CardBody, text: string): string {
+  return `${body.width}x${body.height}:${name}:${text}`;
+}
+
+function jpegFor(name: string, body: CardBody, text: string): Promise<Buffer> {
+  const key = aheadKey(name, body, text);
+  const drawn = ahead.get(key);
+  if (drawn) {
+    ahead.delete(key);
+    return drawn;
+  }
+  return shotJpeg(hashNumber(name), body.width, body.height, text);
+}
+
+function drawAhead(name: string, body: CardBody, text: string): void {
+  const key = aheadKey(name, body, text);
+  if (ahead.has(key)) return;
+  const drawing = shotJpeg(hashNumber(name), body.width, body.height, text);
+  drawing.catch(() => ahead.delete(key));
+  ahead.set(key, drawing);
+  while (ahead.size > AHEAD_MAX) ahead.delete(ahead.keys().next().value!);
+}
+
 /** Writes the files whole under a temporary name and renames them, so a reader never sees half. */
 export async function writeToCard(
   card: string,
@@ -50,7 +78,7 @@ export async function writeToCard(
     const tmp = join(card, `.${basename(name)}.tmp`);
     const kind = kindOf(name);
     if (kind === 'jpeg') {
-      jpeg = names.length > 1 && jpeg ? jpeg : await shotJpeg(hashNumber(name), body.width, body.height, label(name));
+      jpeg = names.length > 1 && jpeg ? jpeg : await jpegFor(name, body, label(name));
       writeFileSync(tmp, jpeg);
     } else if (kind === 'raw') {
       writeFileSync(tmp, Buffer.concat([RAW_HEAD, Buffer.from(`simulated raw file ${name}\n`)]));
@@ -75,5 +103,7 @@ export async function shootToCard(card: string, body: ShotBody): Promise<string[
   const stem = `${body.namePrefix}${String(n).padStart(4, '0')}`;
   const names = body.rawPlusJpeg ? [`${stem}.${body.rawExtension}`, `${stem}.JPG`] : [`${stem}.JPG`];
   for (const name of names) await writeToCard(card, body, [name], () => `Shot ${n}`);
+  const next = `${body.namePrefix}${String(n + 1).padStart(4, '0')}.JPG`;
+  drawAhead(next, body, `Shot ${n + 1}`);
   return names;
 }

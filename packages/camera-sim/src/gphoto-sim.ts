@@ -122,8 +122,8 @@ function stemOf(name: string): string {
   return name.slice(0, name.length - extname(name).length);
 }
 
-function waitMs(spec: string | undefined): number {
-  const m = /^(\d+)(ms|s)?$/.exec(spec ?? '');
+function waitMs(given: string | undefined): number {
+  const m = /^(\d+)(ms|s)?$/.exec(given ?? '');
   if (!m) return 0;
   const n = Number(m[1]);
   const ms = m[2] === 'ms' ? n : m[2] === 's' ? n * 1000 : n * 1000;

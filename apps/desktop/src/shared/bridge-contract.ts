@@ -152,6 +152,18 @@ export interface GuestOutcome {
   noNewPhotos: boolean;
 }
 
+/** One release's notes, as the What's New window shows them. */
+export interface ReleaseNote {
+  version: string;
+  /** Shown beside the version as written; empty when the notes give none. */
+  date: string;
+  items: string[];
+}
+
+export interface NotesAnswer {
+  entries: ReleaseNote[];
+}
+
 /** What the support screens ask for when they open. */
 export interface SupportState {
   /** The address the last check was run for, or empty. */
@@ -185,6 +197,8 @@ export type BridgeRequests = {
   readFrame: { args: [captureId: number]; answer: FrameForReview | null };
   editGeometry: { args: [edit: GeometryEdit]; answer: { ok: boolean } };
   deleteFrame: { args: [captureId: number]; answer: OkResult };
+  /** A developed frame as a small JPEG data URL for its strip card, or null when it is not on disk. */
+  stripPicture: { args: [captureId: number]; answer: string | null };
   linkScanner: { args: []; answer: ScannerLinkAnswer };
   /** Fails (the promise rejects) when the service refuses. */
   createWalkup: { args: []; answer: WalkupAnswer };
@@ -194,6 +208,10 @@ export type BridgeRequests = {
   openGuestFolder: { args: [guestId: string]; answer: PathAnswer };
   /** The last backfill progress record, or null before the first. */
   backfillProgress: { args: []; answer: BackfillProgress | null };
+  /** This launch's release notes, recorded as seen as they are handed over. */
+  pendingNotes: { args: []; answer: NotesAnswer };
+  /** The notes of the running version, for the Help menu and Settings. */
+  notesAgain: { args: []; answer: NotesAnswer };
   supportState: { args: []; answer: SupportState };
   submitReport: { args: [request: ReportRequest]; answer: ReportAnswer };
   /** Answers when the check ends; its steps are pushed meanwhile. */
@@ -306,11 +324,14 @@ export const operatorContract = defineContract<OperatorShape>({
       refused: { ok: false },
     },
     deleteFrame: { read: args(wholeNumber), refused: { ok: false, error: 'not_found' } },
+    stripPicture: { read: args(wholeNumber), refused: null },
     linkScanner: { read: args() },
     createWalkup: { read: args() },
     openEventFolder: { read: args() },
     openGuestFolder: { read: args(text), refused: { ok: false, error: 'guest_required' } },
     backfillProgress: { read: args() },
+    pendingNotes: { read: args() },
+    notesAgain: { read: args() },
     supportState: { read: args() },
     submitReport: {
       read: args(

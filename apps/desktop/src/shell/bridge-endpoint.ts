@@ -32,13 +32,13 @@ export function bridgeEndpoint<S extends ContractShape>(
     request: async (name, given) => {
       const handler = requests[name] as ((...a: unknown[]) => unknown) | undefined;
       if (!handler) throw new Error(`${name} is not available on this station`);
-      const spec = contract.requestSpecs[name]!;
+      const rule = contract.requestSpecs[name]!;
       let read: unknown[];
       try {
-        read = spec.read(given);
+        read = rule.read(given);
       } catch (err) {
         if (!(err instanceof ArgumentError)) throw err;
-        if (spec.refused !== undefined) return spec.refused;
+        if (rule.refused !== undefined) return rule.refused;
         throw new Error(`${BRIDGE_ERROR_PREFIX}${name}: ${err.message}`);
       }
       return handler(...read);

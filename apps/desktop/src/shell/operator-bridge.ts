@@ -11,7 +11,7 @@ import type {
   WalkupAnswer,
 } from '../shared/bridge-contract.js';
 import type { BackendClient } from '../main/outbox/backend-client.js';
-import type { CaptureLoop } from '../main/capture/capture-loop.js';
+import type { CaptureLoop, DevelopFn } from '../main/capture/capture-loop.js';
 import { parseGeometry, usableGeometry } from '../main/looks/geometry-record.js';
 import { isRecord } from '../main/json-record.js';
 import { errorText, type Logger } from '../main/support/logger.js';
@@ -25,6 +25,8 @@ import type { ServiceLink } from '../main/outbox/service-link.js';
 export const FRAME_GONE = 'That frame is no longer on disk.';
 /** Longest edge of the review image rendered for a frame that carries a geometry. */
 const REVIEW_EDGE = 2400;
+/** Longest edge of a strip card's picture. */
+const STRIP_EDGE = 480;
 
 export interface OperatorBridgeOptions {
   live: LiveConfig;
@@ -33,6 +35,8 @@ export interface OperatorBridgeOptions {
   outbox: BackendClient;
   camera: CameraSource;
   link: ServiceLink;
+  /** Draws the strip's small copies of developed frames. */
+  develop: DevelopFn;
   log: Logger;
   photos?: PhotoFolders | null;
 }
@@ -121,19 +125,42 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers<Oper
     // undo the framing; a well-formed one that frames nothing sensible is refused here.
     editGeometry: ({ captureId, geometry }) =>
       geometry && !usableGeometry(geometry) ? { ok: false } : { ok: loop.editGeometry(captureId, geometry) },
-    deleteFrame: async (id) => {
+    stripPicture: async (id) => {
       const row = loop.db.captureById(id);
+      if (!row?.developed_path || !existsSync(row.developed_path)) return null;
+      if (!(await fileInside(row.developed_path, hiddenStore(loop)))) {
+        log.warn(`[capture] frame ${id} is not a file of the hidden store; not shown`);
+        return null;
+      }
+      try {
+        // A small copy: thirty full delivery files would weigh the page down all night.
+        const { data } = await o.develop(row.developed_path, { look: {}, delivery: { maxEdge: STRIP_EDGE } });
+        return jpegDataUrl(data);
+      } catch (err) {
+        log.warn(`[capture] could not draw frame ${id} for the strip: ${errorText(err)}`);
+        return null;
+      }
+    },
+    deleteFrame: async (id) => {
+      let row = loop.db.captureById(id);
       if (!row) return { ok: false, error: 'not_found' };
       // The event first: while the frame may still be on the event it stays here, visible and deletable.
       try {
-        await outbox.deleteCapture(row.remote_id);
+        for (;;) {
+          await outbox.deleteCapture(row.remote_id);
+          // A frame re-developed while the request was out has a new upload: that one goes too.
+          const now = loop.db.captureById(id);
+          if (!now || now.remote_id === row.remote_id) break;
+          row = now;
+        }
       } catch (err) {
         return { ok: false, error: errorText(err) };
       }
+      // The row goes before the files, so a develop that finishes now leaves nothing behind and queues nothing.
+      loop.db.deleteCapture(id);
       for (const path of [row.developed_path, row.master_path]) {
         if (path) await removeInside(path, [loop.developedDir, loop.mastersDir]).catch(() => {});
       }
-      loop.db.deleteCapture(id);
       try {
         o.photos?.removeFrame(id);
       } catch (err) {

@@ -2,9 +2,16 @@
 // only through the Platform it is given. An unpaired run builds nothing of an event: it shows the
 // pairing page and quits when that window closes. A paired run's per-event objects live in
 // paired-run.ts; objects this build does not have yet are absent and every use skipped.
+import { mkdirSync } from 'node:fs';
 import { hostname, homedir } from 'node:os';
 import { join } from 'node:path';
-import { operatorContract, type BridgePushes, type OperatorShape, type PushName } from '../shared/bridge-contract.js';
+import {
+  operatorContract,
+  type BridgePushes,
+  type OperatorShape,
+  type PushName,
+  type SupportScreen,
+} from '../shared/bridge-contract.js';
 import { pairingContract } from '../shared/pairing-contract.js';
 import { DEFAULT_SERVICE_ORIGIN } from '../main/config/build-settings.js';
 import type { DevelopFn } from '../main/capture/capture-loop.js';
@@ -23,9 +30,18 @@ import {
 import type { Disposables } from '../shared/disposables.js';
 import { loggedDisposables } from '../main/logged-disposables.js';
 import { realTimers, type Timers } from '../main/timers.js';
-import { pairStation, pairingOrigin } from '../main/config/unpair.js';
+import { pairStation, pairingOrigin, unpairStation, type UnpairResult } from '../main/config/unpair.js';
 import { retirePendingOutbox } from '../main/outbox/outbox-table.js';
-import { installApplicationMenu } from './app-menu.js';
+import { KeepAwake } from '../main/settings/keep-awake.js';
+import { pendingWork, type PendingWork } from '../main/settings/pending-work.js';
+import { lockFor, type LockRecord } from '../main/settings/settings-lock.js';
+import { UpdateState } from '../main/settings/update-state.js';
+import { loadReleaseNotes } from '../main/support/whats-new.js';
+import { EventSwitch } from './event-switch.js';
+import { installStationMenu } from './menu-commands.js';
+import { pageDones } from './operator-bridge.js';
+import { UpdateFlow } from './update-flow.js';
+import { WhatsNewAnswers } from './whats-new-answers.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import type { Stage } from './frame-binding.js';
 import { operatorRequests } from './operator-bridge.js';
@@ -35,11 +51,6 @@ import type { Platform, PlatformWindow } from './platform/platform.js';
 import { createSupport, type Support } from './support-frame.js';
 import type { DevelopedEvent } from '../main/capture/capture-loop.js';
 import { PrecheckGate, type PrecheckTimeouts } from '../main/support/precheck.js';
-import { KeepAwake } from '../main/settings/keep-awake.js';
-import { UpdateState } from '../main/settings/update-state.js';
-import { unpairStation, type UnpairResult } from '../main/config/unpair.js';
-import { mkdirSync } from 'node:fs';
-import type { SupportScreen } from '../shared/bridge-contract.js';
 import type { Settings } from './settings/create-settings.js';
 import { stationSettings } from './settings/station-settings.js';
 
@@ -93,20 +104,18 @@ export class Station {
   /** The day files under the user data folder's `logs`. */
   stationLog!: StationLog;
   support!: Support;
-  gate!: PrecheckGate<DevelopedEvent>;
   keepAwake!: KeepAwake;
   updateState!: UpdateState;
-  /** The Settings window's controller; a paired station only. */
-  settings: Settings | null = null;
+  updates!: UpdateFlow;
+  eventSwitch!: EventSwitch;
+  whatsNew!: WhatsNewAnswers;
   /** Opens the Settings window; the Settings controller plugs itself in here. */
   openSettings: (() => void) | null = null;
   /** Called when something the Settings window shows changed here (the stage, keep-awake). */
   notifySettings: () => void = () => {};
-  /** The event switch flow; answers whether the pairing page was shown. */
-  offerSwitchEvent: () => Promise<boolean> = async () => {
-    this.log.warn('[settings] switching event is not available in this build');
-    return false;
-  };
+  gate!: PrecheckGate<DevelopedEvent>;
+  /** The Settings window's controller; a paired station only. */
+  settings: Settings | null = null;
 
   private readonly o: StationOptions;
   private readonly timers: Timers;
@@ -145,19 +154,6 @@ export class Station {
   /** Opens the Settings window (paired stations only), on the given pane or the remembered one. */
   showSettings(pane?: string): void {
     this.settings?.open(pane).catch((err) => this.log.error(`[settings] could not open: ${errorText(err)}`));
-  }
-
-  /** The unpair flow: config first, then the pipeline, keep-awake and a relaunch. */
-  unpair(): Promise<UnpairResult> {
-    return unpairStation(this.configPath, () => this.parts?.stop(), this.keepAwake, this.platform.app, this.log);
-  }
-
-  /** Brings the operator window forward and asks its page for a support screen. */
-  openSupportScreen(screen: SupportScreen): void {
-    const win = this.window;
-    if (!win) return;
-    win.focus();
-    this.push('openSupportScreen', screen);
   }
 
   private beforeReady(): void {
@@ -216,9 +212,105 @@ export class Station {
     }
     this.support = this.buildSupport(userData);
     this.support.installCrashCapture();
-    this.keepAwake = new KeepAwake(this.platform.powerSave, (text) => log.info(`[power] ${text}`));
+    this.buildStationCommands();
+  }
+
+  /** Keep-awake, updates, event switching and what's new: built in both modes. */
+  private buildStationCommands(): void {
+    const { app } = this.platform;
+    const log = this.log;
+    this.keepAwake = new KeepAwake(
+      { start: () => this.platform.powerSave.start(), stop: (id) => this.platform.powerSave.stop(id) },
+      (text) => log.info(`[power] ${text}`),
+    );
     this.updateState = new UpdateState(app.isPackaged && this.platform.updater !== null, this.timers);
-    this.updateState.onchange = () => this.settings?.notify();
+    this.updates = new UpdateFlow({
+      platform: this.platform,
+      state: this.updateState,
+      log,
+      window: () => this.window,
+      lock: () => this.lock(),
+      pushReady: (version) => this.push('updateReady', { version }),
+    });
+    this.eventSwitch = new EventSwitch({
+      platform: this.platform,
+      live: this.live,
+      paired: this.paired,
+      window: () => this.window,
+      lock: () => this.lock(),
+      stage: this.stage,
+      onStageCleared: () => this.notifySettings(),
+      onOperatorBack: () => this.catchUpOperatorPage(),
+      log,
+    });
+    this.whatsNew = new WhatsNewAnswers({
+      configPath: this.configPath,
+      live: this.live,
+      paired: this.paired,
+      version: app.getVersion(),
+      notes: loadReleaseNotes(app.isPackaged ? app.resourcesDir : undefined, app.appRoot, log),
+      log,
+    });
+  }
+
+  /** Frames still developing and uploads still to send; nothing on an unpaired station. */
+  pendingWork(): PendingWork {
+    return pendingWork({ store: this.parts?.loop.db, outbox: this.parts?.outbox });
+  }
+
+  /** The lock on switching, unpairing and installing, computed now. */
+  lock(): LockRecord {
+    return lockFor({ ...this.pendingWork(), guestOnStage: this.stage.guestIds.length > 0 });
+  }
+
+  offerSwitchEvent(): Promise<boolean> {
+    return this.eventSwitch.offerSwitchEvent();
+  }
+
+  /** Keep-awake as the config and the pairing want it now; whether the blocker is held. */
+  applyKeepAwake(): boolean {
+    return this.keepAwake.apply(this.live.keepAwake !== false, this.paired);
+  }
+
+  /** The unpair flow: config first, then the pipeline, keep-awake and a relaunch. */
+  unpair(): Promise<UnpairResult> {
+    return unpairStation(this.configPath, () => this.parts?.stop(), this.keepAwake, this.platform.app, this.log);
+  }
+
+  /** Brings the operator window forward and asks its page for a support screen. */
+  openSupportScreen(screen: SupportScreen): void {
+    const win = this.window;
+    if (!win) return;
+    win.bringToFront();
+    this.push('openSupportScreen', screen);
+  }
+
+  /** Builds the menu afresh from what the station is now, and installs it. */
+  installMenu(): void {
+    installStationMenu({
+      platform: this.platform,
+      log: this.log,
+      paired: this.paired,
+      window: () => this.window,
+      watchDir: this.live.watchDir,
+      workingFromFolder: this.cameraStatus?.mode === 'folder',
+      updates: this.updates,
+      openSettings: () => this.openSettings,
+      switchEvent: () => this.offerSwitchEvent(),
+      openPhotosFolder: () => this.parts?.openEventFolder(),
+      supportScreen: (screen) => this.openSupportScreen(screen),
+    });
+    this.menuInstalled = true;
+  }
+
+  /** The operator page is back after the pairing page: what it would otherwise wait for. */
+  private catchUpOperatorPage(): void {
+    if (this.cameraStatus) this.push('cameraStatus', this.cameraStatus);
+    const outbox = this.parts?.outbox;
+    if (outbox) {
+      this.push('uploadsWaiting', outbox.pendingCount());
+      this.push('donesWaiting', pageDones(outbox));
+    }
   }
 
   private buildSettings(parts: PairedRun): Settings {
@@ -237,13 +329,8 @@ export class Station {
       cameraStatus: () => this.cameraStatus,
       connection: () => this.socket,
       guestOnStage: () => this.stage.guestIds.length > 0,
-      checkForUpdates: async () => {
-        if (this.updateState.snapshot().status !== 'ready') await platform.updater?.checkForUpdates();
-      },
-      installUpdate: () => {
-        log.info('[update] installing now at the operator’s request');
-        platform.updater?.quitAndInstall();
-      },
+      checkForUpdates: () => this.updates.checkForUpdatesQuiet(),
+      installUpdate: () => this.updates.installNow(),
       switchEvent: () => this.offerSwitchEvent(),
       unpair: () => this.unpair(),
       openSupport: (screen) => this.openSupportScreen(screen),
@@ -305,7 +392,7 @@ export class Station {
     const modeChanged = this.cameraStatus?.mode !== status.mode;
     this.cameraStatus = status;
     this.push('cameraStatus', status);
-    if (modeChanged && this.menuInstalled) installApplicationMenu(this.platform);
+    if (modeChanged && this.menuInstalled) this.installMenu();
   }
 
   private async onReady(): Promise<void> {
@@ -317,10 +404,10 @@ export class Station {
       this.settings = settings;
       this.openSettings = () => this.showSettings();
       this.notifySettings = () => settings.notify();
+      this.updateState.onchange = () => settings.notify();
       this.held.add('the Settings window', () => settings.dispose());
     }
-    installApplicationMenu(this.platform);
-    this.menuInstalled = true;
+    this.installMenu();
 
     const onAllClosed = () => void this.stop();
     this.platform.on('window-all-closed', onAllClosed);
@@ -375,7 +462,9 @@ export class Station {
     if (this.stopping) return;
     parts?.start();
     this.support.start();
-    this.keepAwake.apply(live.keepAwake !== false, parts !== null);
+    this.whatsNew.recordFirstInstall();
+    this.applyKeepAwake();
+    this.updates.startUpdateChecks();
   }
 
   private requests(): RequestHandlers<OperatorShape> {
@@ -384,6 +473,8 @@ export class Station {
     const common: RequestHandlers<OperatorShape> = {
       ...this.support.requests,
       getConfig: () => rendererConfig(live, this.platform.app.getVersion()),
+      pendingNotes: () => this.whatsNew.pendingNotes(),
+      notesAgain: () => this.whatsNew.notesAgain(),
       pair: async ({ code, deviceName }) => {
         return pairStation(code, deviceName, {
           configPath: this.configPath,
@@ -408,6 +499,7 @@ export class Station {
         outbox: parts.outbox,
         camera: parts.camera,
         link: parts.link,
+        develop: this.o.develop,
         log: this.log,
         photos: parts.photos,
       }),
@@ -439,6 +531,10 @@ export class Station {
         this.settings?.notify();
       },
       openSettings: () => this.showSettings(),
+      switchEvent: () => {
+        this.offerSwitchEvent().catch((err) => log.error(`[switch] ${errorText(err)}`));
+      },
+      keepCurrentEvent: () => this.eventSwitch.keepCurrentEvent(),
       eventRenamed: (name) => {
         renameEvent(name, {
           configPath: this.configPath,
@@ -459,6 +555,7 @@ export class Station {
 
   private async shutdown(): Promise<void> {
     this.keepAwake?.stop();
+    this.updates?.stop();
     // Support first: it may use the event's store, which the paired run closes last.
     this.support?.stop();
     await this.parts?.stop();

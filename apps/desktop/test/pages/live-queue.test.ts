@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { startEventService, type EventService } from '@brightwork/event-service';
-import type { BridgeRequests, PageConfig } from '../../src/shared/bridge-contract.js';
+import type { BridgeRequests } from '../../src/shared/bridge-contract.js';
 import { PageHost, type Handlers, type OpenPage } from '../support/page-rig.js';
 import { until as pollUntil } from '../support/poll.js';
 
@@ -36,33 +36,19 @@ async function post(eventCode: string, key: string, path: string): Promise<{ sta
 
 /** A fresh event and station, and the operator page on it, online. */
 async function station(t: { after(fn: () => unknown): void }, handlers: Handlers = {}): Promise<Paired> {
-  const event = svc.admin.createEvent({ name: 'Spring Gala' });
-  const paired = svc.admin.pairStation(event.code, 'Front desk');
-  host.addDeviceKey(svc.origin, event.code, paired.deviceKey);
-  const config: PageConfig = {
-    baseUrl: svc.origin,
-    eventCode: event.code,
-    deviceId: paired.deviceId,
-    deviceName: 'Front desk',
-    eventName: 'Spring Gala',
-    appVersion: '0.3.0',
-    autotest: false,
-  };
+  const paired = host.pairOperator(svc.admin, svc.origin, { event: 'Spring Gala', station: 'Front desk' });
   const p = await host.open('operator', {
     baseUrl: svc.origin,
     handlers: {
-      getConfig: () => config,
-      backfillProgress: () => null,
-      pendingDones: () => [],
+      ...paired.handlers,
       claimOffline: () => ({ ok: true }),
-      markDone: (guests) => ({ ok: true, queued: guests.length }),
       createWalkup: async (): Promise<BridgeRequests['createWalkup']['answer']> => {
-        const r = await post(event.code, paired.deviceKey, 'walkup');
+        const r = await post(paired.eventCode, paired.deviceKey, 'walkup');
         if (r.status !== 200 && r.status !== 201) throw new Error(`walkup failed: ${r.status}`);
         return r.body as BridgeRequests['createWalkup']['answer'];
       },
       linkScanner: async () => {
-        const r = await post(event.code, paired.deviceKey, 'scanner-link');
+        const r = await post(paired.eventCode, paired.deviceKey, 'scanner-link');
         return r.status < 300 ? { ...(r.body as object), ok: true } : { ok: false, error: String(r.status) };
       },
       ...handlers,
@@ -70,7 +56,7 @@ async function station(t: { after(fn: () => unknown): void }, handlers: Handlers
   });
   t.after(() => p.close());
   await until(async () => (await text(p, '#network-pill')) === 'Online', 'online');
-  return { eventCode: event.code, deviceId: paired.deviceId, deviceKey: paired.deviceKey, p };
+  return { eventCode: paired.eventCode, deviceId: paired.deviceId, deviceKey: paired.deviceKey, p };
 }
 
 const text = (p: OpenPage, sel: string) => p.page.locator(sel).innerText();

@@ -81,7 +81,10 @@ test('offline: the claim goes on the stage at once, and the service gets it befo
     .requests()
     .filter((r) => typeof r.status === 'number' && r.status < 300 && ['claim', 'upload', 'complete'].includes(r.route))
     .map((r) => r.route);
-  assert.equal(answered[0], 'claim');
+  // The claim and every photo reach the service before the Done. A photo may pass the claim: the
+  // service binds photos to guests by id, whoever holds the guest.
+  assert.ok(answered.includes('claim'), answered.join(','));
+  assert.ok(answered.indexOf('complete') > answered.indexOf('claim'), answered.join(','));
   assert.ok(answered.indexOf('complete') > answered.lastIndexOf('upload'), answered.join(','));
   assert.equal(service.admin.photosOf(eventCode, guest.id).length, 1);
   // Back online, the hello lists Nia done and the stage stays empty.

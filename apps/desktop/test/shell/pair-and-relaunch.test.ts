@@ -8,12 +8,9 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, test } from 'node:test';
 import { startEventService, type EventService } from '@brightwork/event-service';
-import type { Page } from 'playwright-core';
 import { RecordingLogger } from '../../src/main/support/logger.js';
-import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
-import { Station } from '../../src/shell/station.js';
-import { realDevelop } from '../support/pipeline.js';
 import { until } from '../support/poll.js';
+import { chromiumStation } from './support/chromium-station.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 const root = mkdtempSync(join(tmpdir(), 'pair-relaunch-'));
@@ -33,26 +30,7 @@ function buildPages(): Promise<void> {
 }
 
 function run(log: RecordingLogger) {
-  const platform = new ChromiumPlatform({
-    name: '@brightwork/desktop',
-    version: '0.0.0-test',
-    appRoot: join(root, 'app'),
-    resourcesDir: join(root, 'app', 'resources'),
-    pagesDir,
-    headless: true,
-    folders: { userData, appData: root },
-  });
-  const station = new Station({
-    platform,
-    develop: realDevelop,
-    configPath,
-    env: { FLASHMERE_BASE_URL: service.origin },
-    defaultOrigin: service.origin,
-    homeDir: root,
-    logger: log,
-    camera: { platform: 'linux', env: {}, listCameras: async () => undefined },
-  });
-  return { platform, station, tab: () => (station.window as unknown as { tab: Page }).tab };
+  return chromiumStation({ root, pagesDir, userData, configPath, service, log });
 }
 
 before(async () => {

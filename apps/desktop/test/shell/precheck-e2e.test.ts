@@ -157,8 +157,8 @@ describe('pre-event check in the chromium shell', () => {
     await until('clean-up', () => storeState().captures === 0);
     assert.deepEqual(storeState(), { captures: 0, outbox: 0 });
     assert.deepEqual(hiddenFiles(), []);
-    assert.equal(await tab.locator('#session-count').innerText(), '0');
-    assert.equal(await tab.locator('#strip').innerText(), '');
+    assert.equal(await tab.locator('#session-count').innerText(), '0 frames');
+    assert.equal(await tab.locator('#strip .card').count(), 0, 'the check frame is on no strip');
     assert.equal(existsSync(join(root, 'Pictures')), false, 'no visible copy');
     // Remembered, and offered the next time the window opens.
     assert.equal(JSON.parse(readFileSync(configPath, 'utf8')).precheckEmail, 'ops@example.com');

@@ -238,6 +238,56 @@ describe('paired station bridge', () => {
     assert.equal(s.station.parts!.loop.db.captureById(id), undefined);
   });
 
+  test('a frame deleted while it develops is never queued, and one re-developed while its delete is out goes too', async () => {
+    const guest = s.service.admin.checkIn(s.eventCode, { name: 'Mo', email: 'mo@example.com' });
+    s.window.notice('setStage', [guest.id], ['Mo']);
+    const held = gate();
+    develop = async (path, options) => {
+      await held.wait();
+      return realDevelop(path, options);
+    };
+    try {
+      const developing = await shoot(s, 'MID.jpg');
+      assert.deepEqual(await s.window.request('deleteFrame', developing), { ok: true });
+      const idle = new Promise<void>((done) => s.station.parts!.loop.once('idle', () => done()));
+      held.open();
+      await idle;
+      assert.deepEqual(stagesOf(s, developing), ['ingested'], 'never developed onto the strip, never queued');
+      assert.equal(s.station.parts!.outbox.pendingCount(), 0);
+    } finally {
+      develop = realDevelop;
+    }
+
+    // Up on the service, then re-developed by an edit while the delete of its first upload is held up.
+    const id = await shoot(s, 'TWICE.jpg');
+    await until('uploaded', () => stagesOf(s, id).includes('uploaded'));
+    s.service.faults.delay('delete', 3000, 1);
+    const deleting = s.window.request('deleteFrame', id);
+    assert.deepEqual(await s.window.request('editGeometry', { captureId: id, geometry: null }), { ok: true });
+    await until('queued again', () => stagesOf(s, id).filter((st) => st === 'queued').length === 2);
+    assert.deepEqual(await deleting, { ok: true });
+    s.window.notice('setStage', [], []);
+    await until('the outbox empty', () => s.station.parts!.outbox.pendingCount() === 0);
+    assert.deepEqual(s.service.admin.photosOf(s.eventCode, guest.id), [], 'neither version stays on the event');
+    assert.equal(s.station.parts!.loop.db.captureById(id), undefined);
+  });
+
+  test('a strip picture is a small copy of the developed frame, and none for a frame the station lacks', async () => {
+    const id = await shoot(s, 'WIDE.jpg', 1600, 1000);
+    await until('developed', () => stagesOf(s, id).includes('developed'));
+    const url = (await s.window.request('stripPicture', id)) as string;
+    assert.ok(url.startsWith('data:image/jpeg;base64,'));
+    const meta = await sharp(Buffer.from(url.slice(url.indexOf(',') + 1), 'base64')).metadata();
+    assert.deepEqual([meta.width, meta.height], [480, 300]);
+    assert.equal(await s.window.request('stripPicture', 424242), null);
+    assert.equal(await s.window.request('stripPicture', 'WIDE'), null);
+    // A link planted in the hidden store is never followed.
+    const row = s.station.parts!.loop.db.captureById(id)!;
+    rmSync(row.developed_path!);
+    symlinkSync(s.configPath, row.developed_path!);
+    assert.equal(await s.window.request('stripPicture', id), null);
+  });
+
   test('reading a frame serves no file a link in the hidden store points at', async () => {
     const id = await shoot(s, 'PEEK.jpg');
     await until('developed', () => stagesOf(s, id).includes('developed'));

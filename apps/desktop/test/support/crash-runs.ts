@@ -34,3 +34,10 @@ export function runAndKill(script: string, args: string[], killAfterMs: number):
     });
   });
 }
+
+/** The runs dealt round-robin into `lanes` lanes, each run keeping its index and kill moment. */
+export function laneRuns(kills: readonly number[], lanes: number): { run: number; killAfter: number }[][] {
+  const out = Array.from({ length: lanes }, () => [] as { run: number; killAfter: number }[]);
+  kills.forEach((killAfter, run) => out[run % lanes]!.push({ run, killAfter }));
+  return out;
+}

@@ -13,6 +13,7 @@ import {
   type BridgePushes,
   type BridgeRequests,
   type NoticeName,
+  type PageConfig,
   type PageName,
   type PushName,
   type RequestName,
@@ -20,7 +21,12 @@ import {
 import { installDeviceAuth } from '../../src/main/config/device-auth.js';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import { serviceOrigins } from '../../src/shell/platform/page-policy.js';
-import type { BridgeEndpoint, PlatformWindow } from '../../src/shell/platform/platform.js';
+import {
+  cancelButton,
+  type BridgeEndpoint,
+  type MessageOptions,
+  type PlatformWindow,
+} from '../../src/shell/platform/platform.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../../../..');
 
@@ -32,6 +38,14 @@ export type Handlers = {
     ...args: BridgeRequests[R]['args']
   ) => BridgeRequests[R]['answer'] | Promise<BridgeRequests[R]['answer']>;
 };
+
+interface PairedKeys {
+  deviceId: string;
+  deviceKey: string;
+}
+
+/** Answers a dialog with the index of the button pressed. */
+export type DialogAnswerer = (options: MessageOptions) => number;
 
 export interface Notice {
   name: NoticeName;
@@ -77,6 +91,7 @@ export class PageHost {
     await buildPages(pagesDir);
     // The frame on a test page of its own (`frame-harness`), for the parts no shipped control reaches yet.
     await buildPages(pagesDir, join(repoRoot, 'apps/desktop/test/pages'));
+    const answers: { answer: DialogAnswerer | null } = { answer: null };
     const platform = new ChromiumPlatform({
       name: '@brightwork/desktop',
       version: '0.0.0-test',
@@ -84,9 +99,19 @@ export class PageHost {
       resourcesDir: join(root, 'resources'),
       pagesDir,
       headless: true,
+      answerDialog: (options) => (answers.answer ? answers.answer(options) : cancelButton(options)),
     });
     await platform.app.whenReady();
-    return new PageHost(platform, root);
+    const host = new PageHost(platform, root);
+    host.answers = answers;
+    return host;
+  }
+
+  private answers: { answer: DialogAnswerer | null } = { answer: null };
+
+  /** Who answers the dialogs pages put to the person (a page's confirm among them); none: Cancel. */
+  answerDialogs(answer: DialogAnswerer | null): void {
+    this.answers.answer = answer;
   }
 
   async open(
@@ -160,6 +185,36 @@ export class PageHost {
     };
   }
 
+  /**
+   * A fresh event of the service with this station paired to it, the key added as the station adds
+   * it, the page config the station would give the operator page and the plain answers a page asks at start.
+   */
+  pairOperator(
+    admin: { createEvent(e: { name: string }): { code: string }; pairStation(code: string, name: string): PairedKeys },
+    origin: string,
+    names: { event: string; station: string },
+  ): { eventCode: string; deviceId: string; deviceKey: string; config: PageConfig; handlers: Handlers } {
+    const event = admin.createEvent({ name: names.event });
+    const paired = admin.pairStation(event.code, names.station);
+    this.addDeviceKey(origin, event.code, paired.deviceKey);
+    const config: PageConfig = {
+      baseUrl: origin,
+      eventCode: event.code,
+      deviceId: paired.deviceId,
+      deviceName: names.station,
+      eventName: names.event,
+      appVersion: '0.3.0',
+      autotest: false,
+    };
+    const handlers: Handlers = {
+      getConfig: () => config,
+      backfillProgress: () => null,
+      pendingDones: () => [],
+      markDone: (guests) => ({ ok: true, queued: guests.length }),
+    };
+    return { eventCode: event.code, deviceId: paired.deviceId, deviceKey: paired.deviceKey, config, handlers };
+  }
+
   /** Adds the device key to a paired event's requests and socket, as the station does at start. */
   addDeviceKey(baseUrl: string, eventCode: string, deviceKey: string): void {
     installDeviceAuth(this.platform.network, baseUrl, eventCode, deviceKey);
@@ -172,8 +227,14 @@ export class PageHost {
 }
 
 /** A headless chromium shell for a whole station under `root`, on the built pages of `pagesDir`. */
-export function stationChromium(root: string, userData: string, pagesDir: string): ChromiumPlatform {
+export function stationChromium(
+  root: string,
+  userData: string,
+  pagesDir: string,
+  answerDialog?: DialogAnswerer,
+): ChromiumPlatform {
   return new ChromiumPlatform({
+    answerDialog,
     name: '@brightwork/desktop',
     version: '0.0.0-test',
     appRoot: join(root, 'app'),

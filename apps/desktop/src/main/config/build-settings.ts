@@ -42,6 +42,23 @@ function readManifest(): unknown {
 /** The service's default origin: where pairing goes unless `FLASHMERE_BASE_URL` names another. */
 export const DEFAULT_SERVICE_ORIGIN: string = serviceOriginFrom(readManifest());
 
+/** The product's public web site, behind the help links: the build's `siteOrigin`, else the default. */
+export function siteOriginFrom(manifest: unknown): string {
+  const given =
+    typeof manifest === 'object' && manifest !== null ? (manifest as { siteOrigin?: unknown }).siteOrigin : undefined;
+  try {
+    const url = new URL(typeof given === 'string' ? given.trim() : '');
+    if (url.protocol === 'https:') return url.origin;
+  } catch {
+    // Falls through to the default.
+  }
+  return 'https://flashmere.app';
+}
+
+export const SITE_ORIGIN: string = siteOriginFrom(readManifest());
+
+/** The maker's help page, opened by the Help menu's "Flashmere Support". */
+export const SUPPORT_URL = `${SITE_ORIGIN}/help`;
 /** Where a refused problem report sends the operator; a source tree names the development inbox. */
 export const DEV_SUPPORT_EMAIL = 'support@flashmere.example';
 
@@ -57,21 +74,3 @@ export function supportEmailFrom(manifest: unknown): string {
 }
 
 export const SUPPORT_EMAIL: string = supportEmailFrom(readManifest());
-
-/** The product's public web site in a source tree, which names none. */
-export const DEV_SITE_ORIGIN = 'https://flashmere.example';
-
-/** The public web site's origin a build names under `siteOrigin`: an https origin, else the development one. */
-export function siteOriginFrom(manifest: unknown): string {
-  const given =
-    typeof manifest === 'object' && manifest !== null ? (manifest as { siteOrigin?: unknown }).siteOrigin : undefined;
-  if (typeof given !== 'string') return DEV_SITE_ORIGIN;
-  try {
-    const url = new URL(given.trim());
-    return url.protocol === 'https:' ? url.origin : DEV_SITE_ORIGIN;
-  } catch {
-    return DEV_SITE_ORIGIN;
-  }
-}
-
-export const SITE_ORIGIN: string = siteOriginFrom(readManifest());

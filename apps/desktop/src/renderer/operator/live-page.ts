@@ -1,7 +1,8 @@
 // Puts the live queue session on the operator frame: the socket's pill and banners, the queue
-// list, the stage, the scan field, the next-up row and the walk-up and scanner-link dialogs.
+// list, the stage with its Done gate and capture strip, the scan field, the next-up row and the
+// walk-up and scanner-link dialogs.
 import type { FlashmereBridge, PageConfig } from '../../shared/bridge-contract.js';
-import { h } from '../dom.js';
+import { DoneButton } from './done-button.js';
 import { FinishedList, type FinishedBridge } from './finished-list.js';
 import type { OperatorFrame } from './operator-frame.js';
 import { QrDialog } from './qr-dialog.js';
@@ -10,9 +11,10 @@ import { scannedCode } from './session/guest-record.js';
 import { LiveSession, type SessionSocket } from './session/live-session.js';
 import { windowTimers, type PageTimers } from './session/page-timers.js';
 import { StageView } from './stage-view.js';
+import { StripView } from './strip-view.js';
 
 export type LivePageBridge = ConstructorParameters<typeof LiveSession>[0]['bridge'] &
-  Pick<FlashmereBridge, 'markDone'> &
+  Pick<FlashmereBridge, 'markDone' | 'deleteFrame' | 'stripPicture' | 'onCaptureStage'> &
   FinishedBridge;
 
 /** Runs an operator action whose failure is only worth a log line. */
@@ -34,9 +36,9 @@ export class LivePage {
   private readonly queue: QueueView;
   private readonly stage: StageView;
   private readonly qr: QrDialog;
+  readonly strip: StripView;
+  readonly done: DoneButton;
   readonly finished: FinishedList;
-  /** Until the Done gate holds it, Done queues a Done per guest on the stage and empties it. */
-  readonly doneButton = h('button', { class: 'primary', id: 'done', attrs: { type: 'button' } }, 'Done');
   private readonly undo: (() => void)[] = [];
 
   constructor(
@@ -61,14 +63,37 @@ export class LivePage {
         eventName: (name) => frame.setEventName(name),
         redrawQueue: () => this.queue.draw(),
         guestSeen: () => frame.removePrecheck(),
-        redrawGate: () => {},
-        onOnline: () => {},
+        redrawGate: () => this.done.draw(),
+        onOnline: () => {
+          this.strip.model.socketOpened();
+          this.done.draw();
+        },
         ask: (q) => frame.ask(q),
         showWalkup: (a) => this.qr.showWalkup(a),
         showScannerLink: (a) => this.qr.showScannerLink(a),
       },
     });
     const s = this.session;
+    this.strip = new StripView(frame.strip, frame.tray.session, config.eventCode, {
+      now: () => timers.now(),
+      toast: (text) => frame.toast.show(text),
+      confirm: (text) => frame.confirm(text),
+      deleteFrame: (id) => bridge.deleteFrame(id),
+      picture: (id) => bridge.stripPicture(id),
+      stageEmpty: () => s.model.stage.length === 0,
+      redrawGate: () => this.done.draw(),
+    });
+    this.done = new DoneButton(frame.doneHint, {
+      session: s.model,
+      strip: this.strip.model,
+      bridge,
+      timers,
+      online: () => s.online,
+      confirm: (text) => frame.confirm(text),
+      toast: (text) => frame.toast.show(text),
+      leave: (guests) =>
+        this.finished.markDone(guests.map((g) => ({ id: g.id, name: g.name, code: g.code, email: g.email ?? null }))),
+    });
     this.queue = new QueueView(
       s.model,
       { head: frame.queueHead, list: frame.queueList, nextUp: frame.nextUp },
@@ -85,17 +110,19 @@ export class LivePage {
       {
         nameCard: frame.nameCard,
         shutter: frame.shutter,
-        doneButton: this.doneButton,
+        doneButton: this.done.button,
         hint: (text, error) => this.hint(text, error),
       },
       () => s.releaseStage(),
     );
     this.undo.push(
       s.model.onChange((change, touched) => {
-        if (change === 'stage') this.stage.draw();
+        if (change === 'stage') this.stageChanged();
         else if (touched) this.queue.drawGuest(touched.guestId);
         else this.queue.draw();
       }),
+      bridge.onCaptureStage((notice) => this.strip.apply(notice)),
+      () => this.done.stop(),
     );
     this.finished = new FinishedList({
       el: frame.finished,
@@ -104,7 +131,6 @@ export class LivePage {
       toast: (text) => frame.toast.show(text),
       timers,
     });
-    this.doneButton.addEventListener('click', () => this.done());
     frame.setAction('walkup', () => logged('walk-up', s.walkup()));
     frame.setAction('linkScanner', () => logged('scanner link', s.linkScanner()));
     frame.scanField.addEventListener('keydown', this.onScanKey);
@@ -114,6 +140,7 @@ export class LivePage {
   async start(): Promise<void> {
     this.queue.draw();
     this.stage.draw();
+    this.done.draw();
     this.finished.start();
     await this.session.start();
   }
@@ -148,20 +175,10 @@ export class LivePage {
     );
   };
 
-  private done(): void {
-    const guests = [...this.session.model.stage];
-    if (guests.length === 0) return;
-    const ids = guests.map((g) => g.id);
-    this.bridge.markDone(guests.map((g) => ({ id: g.id, name: g.name, code: g.code }))).then(
-      () => {
-        this.session.model.noteDoneQueued(ids);
-        this.finished.markDone(guests.map((g) => ({ id: g.id, name: g.name, code: g.code, email: g.email ?? null })));
-        this.session.model.emptyStage();
-      },
-      (err: unknown) => {
-        console.error('Done was not queued', err);
-        this.frame.toast.show('Could not save Done on this laptop. Try again');
-      },
-    );
+  /** Every stage redraw ends with the gate; an emptied stage starts the strip afresh. */
+  private stageChanged(): void {
+    if (this.session.model.stage.length === 0) this.strip.clear();
+    this.stage.draw();
+    this.done.draw();
   }
 }

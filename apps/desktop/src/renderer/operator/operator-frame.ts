@@ -305,6 +305,13 @@ export class OperatorFrame {
     return this.question.ask(q);
   }
 
+  /** A yes/no confirmation with OK and Cancel: the window system's own, which blocks the page. */
+  confirm(text: string): Promise<boolean> {
+    const yes = window.confirm(text);
+    this.focusScan();
+    return Promise.resolve(yes);
+  }
+
   focusScan(): void {
     this.scanField.focus();
   }

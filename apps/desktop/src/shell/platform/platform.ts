@@ -104,6 +104,10 @@ export interface PlatformWindow {
   getTitle(): string;
   /** Brings the window forward: restored if minimised, shown and focused. */
   focus(): void;
+  /** Restores a minimised window, shows it and gives it focus. */
+  bringToFront(): void;
+  /** Shows the window centred on its screen and focused: recovers a window stranded off-screen. */
+  centre(): void;
   capturePng(): Promise<Buffer>;
   close(): void;
   isClosed(): boolean;
@@ -159,6 +163,7 @@ export type MenuRole =
   | 'togglefullscreen'
   | 'minimize'
   | 'close'
+  | 'zoom'
   | 'front'
   | 'appMenu'
   | 'fileMenu'
@@ -183,6 +188,18 @@ export interface PlatformMenu {
   setApplicationMenu(items: MenuItem[]): void;
 }
 
+/** The item reached by following labels through submenus, e.g. ("File", "Open Logs Folder"). */
+export function findMenuItem(items: readonly MenuItem[] | null, ...labels: string[]): MenuItem | undefined {
+  let level: readonly MenuItem[] = items ?? [];
+  let found: MenuItem | undefined;
+  for (const label of labels) {
+    found = level.find((item) => item.label === label);
+    if (!found) return undefined;
+    level = found.submenu ?? [];
+  }
+  return found;
+}
+
 export interface PlatformClipboard {
   writeText(text: string): Promise<void>;
   readText(): Promise<string>;
@@ -203,18 +220,29 @@ export interface PlatformDesktop {
  */
 export type PageNetwork = HeaderHook;
 
+/** The update client's events. The feed is outside input: every field may be missing or malformed. */
 export type UpdaterEvents = {
   'checking-for-update': [];
-  'update-available': [info: { version: string }];
-  'update-not-available': [info: { version?: string }];
-  'download-progress': [progress: { percent: number; transferred: number; total: number }];
-  'update-downloaded': [info: { version: string }];
-  error: [err: Error];
+  'update-available': [info: { version?: unknown } | null | undefined];
+  'update-not-available': [info: { version?: unknown } | null | undefined];
+  'download-progress': [progress: { percent?: unknown } | null | undefined];
+  'update-downloaded': [info: { version?: unknown } | null | undefined];
+  error: [err: unknown];
 };
+
+/** What one check found: the version to download, when there is a newer one. */
+export interface UpdateCheck {
+  version?: string;
+}
+
+export type UpdaterLogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 /** Downloads on its own, never installs on quit; `quitAndInstall` shows the installer and restarts. */
 export interface AutoUpdater {
-  checkForUpdates(): Promise<void>;
+  /** Downloads automatically, never installs on quit; the client's own lines go to `log`. */
+  configure(log: (level: UpdaterLogLevel, text: string) => void): void;
+  /** Rejects when the check failed. */
+  checkForUpdates(): Promise<UpdateCheck>;
   quitAndInstall(): void;
   on<K extends keyof UpdaterEvents>(event: K, fn: (...args: UpdaterEvents[K]) => void): void;
   off<K extends keyof UpdaterEvents>(event: K, fn: (...args: UpdaterEvents[K]) => void): void;

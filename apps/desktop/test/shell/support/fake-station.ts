@@ -10,7 +10,11 @@ import { RecordingLogger } from '../../../src/main/support/logger.js';
 import type { Timers } from '../../../src/main/timers.js';
 import type { PrecheckTimeouts } from '../../../src/main/support/precheck.js';
 import { pairWithCode } from '../../../src/main/config/unpair.js';
-import { FakePlatform, type FakeWindow } from '../../../src/shell/platform/fake/fake-platform.js';
+import {
+  FakePlatform,
+  type FakePlatformOptions,
+  type FakeWindow,
+} from '../../../src/shell/platform/fake/fake-platform.js';
 import { Station, type StationOptions } from '../../../src/shell/station.js';
 import { realDevelop } from '../../support/pipeline.js';
 import { until } from '../../support/poll.js';
@@ -46,6 +50,8 @@ export interface FakeStationOptions {
   after?: FakeStation;
   /** The window's page waits for `finishLoad()`; the station is handed back with its window open. */
   holdLoads?: boolean;
+  /** The in-memory platform's own options (an installed build, its version, an update client). */
+  platform?: Omit<FakePlatformOptions, 'root'>;
   precheckTimeouts?: Partial<PrecheckTimeouts>;
   /** The event service to pair with (or, with `after`, the one now answering); a fresh one otherwise. */
   service?: EventService;
@@ -64,7 +70,7 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
     writeFileSync(configPath, JSON.stringify({ watchDir }));
     await pairWithCode(service.admin.mintSetupCode(eventCode), 'Stage left', { configPath, origin: service.origin });
   }
-  const platform = new FakePlatform({ root });
+  const platform = new FakePlatform({ ...options.platform, root });
   platform.setPath('userData', userData);
   const log = new RecordingLogger();
   const station = new Station({

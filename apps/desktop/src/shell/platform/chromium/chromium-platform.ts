@@ -9,6 +9,7 @@ import { chromiumArgs, findChromium } from '../chromium-binary.js';
 import {
   cancelButton,
   checkExternalAddress,
+  findMenuItem,
   type MenuItem,
   type MessageOptions,
   type Platform,
@@ -21,6 +22,7 @@ import { upsertRule, type HeaderRule } from '../url-pattern.js';
 import { bridgeInitScript } from './bridge-script.js';
 import { ChromiumWindow, sizeWindow } from './chromium-window.js';
 import { showDialogPage } from './dialog-page.js';
+import { MenuPage, STRIP_ROLES } from './menu-page.js';
 import { installRouting } from './page-routing.js';
 import { ProcessPowerSaveBlocker, SystemClipboard, openPathWithDesktop, openWithDesktop } from './os-services.js';
 import { standardFolder } from './standard-folders.js';
@@ -151,6 +153,7 @@ export class ChromiumPlatform implements Platform {
     this.quitting = true;
     for (const win of [...this.windowsOpen.values()]) win.close();
     this.powerBlocker.stopAll();
+    await this.menuPage.close();
     const browser = this.browser ?? (this.launching ? await this.launching.catch(() => null) : null);
     await browser?.close().catch(() => {});
     this.browser = null;
@@ -213,6 +216,11 @@ export class ChromiumPlatform implements Platform {
     },
   };
 
+  private readonly menuPage = new MenuPage(
+    () => this.launch(),
+    (path) => this.pressMenu(path),
+  );
+
   /**
    * A page's own confirm or alert goes to the person, as the shell's other dialogs do (and to the
    * answerer in tests); left to the browser it would be cancelled at once, with nobody asked.
@@ -243,8 +251,40 @@ export class ChromiumPlatform implements Platform {
   readonly menu: Platform['menu'] = {
     setApplicationMenu: (items) => {
       this.menuItems = items;
+      if (!this.headless && !this.quitting) void this.menuPage.show(items);
     },
   };
+
+  /** Presses the menu command reached by these labels, as the menu window's buttons do. */
+  clickMenu(...labels: string[]): void {
+    if (!this.pressMenu(labels)) throw new Error(`no menu command ${labels.join(' > ')}`);
+  }
+
+  private pressMenu(labels: string[]): boolean {
+    const item =
+      findMenuItem(this.menuItems, ...labels) ??
+      findMenuItem(this.menuItems, ...labels.slice(0, -1))?.submenu?.find(
+        (i) => i.role !== undefined && STRIP_ROLES[i.role] === labels.at(-1),
+      );
+    if (item?.click) {
+      item.click();
+      return true;
+    }
+    const windows = [...this.windowsOpen.values()];
+    switch (item?.role) {
+      case 'quit':
+        void this.shutdown();
+        return true;
+      case 'close':
+        windows.at(-1)?.close();
+        return true;
+      case 'reload':
+        for (const win of windows) void win.tab.reload().catch(() => {});
+        return true;
+      default:
+        return false;
+    }
+  }
 
   readonly clipboard: Platform['clipboard'];
 

@@ -98,6 +98,26 @@ export class ChromiumWindow implements PlatformWindow {
   focus(): void {
     this.tab.bringToFront().catch(() => {});
   }
+  bringToFront(): void {
+    if (this.closed) return;
+    void setWindowBounds(this.context, this.tab, { windowState: 'normal' }).finally(() => this.focus());
+  }
+  centre(): void {
+    if (this.closed) return;
+    void this.centreOnScreen().finally(() => this.focus());
+  }
+  private async centreOnScreen(): Promise<void> {
+    await setWindowBounds(this.context, this.tab, { windowState: 'normal' });
+    const box = await this.tab
+      .evaluate<{ w: number; h: number; ow: number; oh: number }>(
+        '({ w: screen.availWidth, h: screen.availHeight, ow: outerWidth, oh: outerHeight })',
+      )
+      .catch(() => null);
+    if (!box) return;
+    const left = Math.max(0, Math.round((box.w - box.ow) / 2));
+    const top = Math.max(0, Math.round((box.h - box.oh) / 2));
+    await setWindowBounds(this.context, this.tab, { left, top });
+  }
   async capturePng(): Promise<Buffer> {
     if (this.closed) throw new Error('The window is closed.');
     return this.tab.screenshot({ type: 'png' });
@@ -117,14 +137,21 @@ export class ChromiumWindow implements PlatformWindow {
   }
 }
 
-/** Sizes a real window once; it then resizes like any other, its page following it. */
-export async function sizeWindow(context: BrowserContext, page: Page, size: { width: number; height: number }) {
+type WindowBounds = { left?: number; top?: number; width?: number; height?: number; windowState?: 'normal' };
+
+/** Moves, sizes or restores the page's window; headless pages and refusing window managers stay as they are. */
+async function setWindowBounds(context: BrowserContext, page: Page, bounds: WindowBounds): Promise<void> {
   try {
     const cdp = await context.newCDPSession(page);
     const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-    await cdp.send('Browser.setWindowBounds', { windowId, bounds: size });
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
     await cdp.detach();
   } catch {
-    // A window manager that refuses the size leaves the window as it opened.
+    // Nothing to move: the window stays as it is.
   }
+}
+
+/** Sizes a real window once; it then resizes like any other, its page following it. */
+export async function sizeWindow(context: BrowserContext, page: Page, size: { width: number; height: number }) {
+  await setWindowBounds(context, page, size);
 }

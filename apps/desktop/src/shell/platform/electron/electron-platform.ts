@@ -108,6 +108,18 @@ class ElectronWindow implements PlatformWindow {
     this.win.show();
     this.win.focus();
   }
+  bringToFront(): void {
+    if (this.win.isDestroyed()) return;
+    if (this.win.isMinimized()) this.win.restore();
+    this.win.show();
+    this.win.focus();
+  }
+  centre(): void {
+    if (this.win.isDestroyed()) return;
+    this.win.show();
+    this.win.center();
+    this.win.focus();
+  }
   async capturePng(): Promise<Buffer> {
     const image = await this.win.webContents.capturePage();
     return image.toPNG();
@@ -142,11 +154,21 @@ function toElectronMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
 
 function updater(): AutoUpdater {
   const { autoUpdater } = electronUpdater;
-  autoUpdater.autoDownload = true;
-  autoUpdater.autoInstallOnAppQuit = false;
   return {
+    configure: (log) => {
+      autoUpdater.autoDownload = true;
+      autoUpdater.autoInstallOnAppQuit = false;
+      autoUpdater.logger = {
+        debug: (text: string) => log('debug', String(text)),
+        info: (text: unknown) => log('info', String(text)),
+        warn: (text: unknown) => log('warn', String(text)),
+        error: (text: unknown) => log('error', String(text)),
+      };
+    },
     checkForUpdates: async () => {
-      await autoUpdater.checkForUpdates();
+      const result = await autoUpdater.checkForUpdates();
+      // The feed names its newest version even when it is not newer than this one.
+      return { version: result?.isUpdateAvailable ? result.updateInfo?.version : undefined };
     },
     // Not silent, and restart once installed.
     quitAndInstall: () => autoUpdater.quitAndInstall(false, true),

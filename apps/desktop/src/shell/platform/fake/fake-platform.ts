@@ -8,6 +8,8 @@ import type { PageName } from '../../../shared/bridge-contract.js';
 import { headersFor, upsertRule, type HeaderRule } from '../url-pattern.js';
 import {
   cancelButton,
+  findMenuItem,
+  type AutoUpdater,
   checkExternalAddress,
   type MenuItem,
   type MessageOptions,
@@ -23,6 +25,9 @@ export interface FakePlatformOptions {
   isPackaged?: boolean;
   /** Root for the standard folders; each folder is a subfolder named after it. */
   root?: string;
+  version?: string;
+  /** An update client for an installed build's tests; none otherwise. */
+  updater?: AutoUpdater;
 }
 
 export interface RecordedDialog {
@@ -67,8 +72,11 @@ export class FakeWindow implements PlatformWindow {
   whenLoaded(): Promise<void> {
     return this.loadedOnce;
   }
-  async load(page: PageName): Promise<void> {
+  /** The address fields of the page shown now. */
+  query: Record<string, string> = {};
+  async load(page: PageName, query: Record<string, string> = {}): Promise<void> {
     this.current = page;
+    this.query = { ...query };
     this.finishLoad();
   }
   push(name: string, payload: unknown): void {
@@ -96,7 +104,16 @@ export class FakeWindow implements PlatformWindow {
   getTitle(): string {
     return this.title;
   }
+  /** How often the window was brought forward, and centred. */
+  broughtToFront = 0;
+  centred = 0;
   focus(): void {}
+  bringToFront(): void {
+    this.broughtToFront++;
+  }
+  centre(): void {
+    this.centred++;
+  }
   async capturePng(): Promise<Buffer> {
     if (this.closed) throw new Error('window is closed');
     // A 1x1 PNG: the fake has nothing to draw.
@@ -135,7 +152,7 @@ export class FakePlatform implements Platform {
   readonly headerRules: HeaderRule[] = [];
   readonly powerBlocks = new Set<number>();
   crashDirectory: string | null = null;
-  readonly updater = null;
+  readonly updater: AutoUpdater | null;
   /** When true, windows wait for `finishLoad()` instead of loading at once. */
   holdLoads = false;
 
@@ -150,13 +167,15 @@ export class FakePlatform implements Platform {
   constructor(options: FakePlatformOptions = {}) {
     this.root = options.root ?? join(tmpdir(), 'flashmere-fake-platform');
     const isPackaged = options.isPackaged ?? false;
+    this.updater = options.updater ?? null;
+    const version = options.version ?? '0.0.0-test';
     const appRoot = join(this.root, 'app');
     this.app = {
       getName: () => this.name,
       setName: (n) => {
         this.name = n;
       },
-      getVersion: () => '0.0.0-test',
+      getVersion: () => version,
       isPackaged,
       appRoot,
       resourcesDir: join(appRoot, 'resources'),
@@ -213,6 +232,13 @@ export class FakePlatform implements Platform {
       this.menuItems = items;
     },
   };
+
+  /** Plays a press of the menu item reached by these labels. */
+  clickMenu(...labels: string[]): void {
+    const item = findMenuItem(this.menuItems, ...labels);
+    if (!item?.click) throw new Error(`no menu command ${labels.join(' > ')}`);
+    item.click();
+  }
 
   readonly clipboard = {
     writeText: async (text: string) => {
