@@ -80,7 +80,7 @@ describe('the Settings window of a running station', () => {
     operator = (station.window as unknown as { tab: Page }).tab;
     await until('camera ready', () => station.cameraStatus?.state === 'ready');
     // Opened from the operator page, as the operator would.
-    await operator.locator('#open-settings').click();
+    await operator.locator('#device-tag').click();
     await until('the Settings window', () => station.settings?.isOpen());
     tab = (station.settings!.getWindow() as unknown as { tab: Page }).tab;
     await tab.locator('#pane-title').filter({ hasText: 'General' }).waitFor();
@@ -194,6 +194,21 @@ describe('the Settings window of a running station', () => {
       new RegExp(`^Flashmere diagnostics\nVersion: 0\\.0\\.0-test\n[^]*Event code: ${eventCode}\n`),
     );
     assert.equal(station.window?.isClosed(), false);
+  });
+
+  test('Settings… in the application menu opens one window again, on the remembered pane', async () => {
+    station.settings!.close();
+    await until('closed', () => station.settings?.isOpen() === false);
+    const menu = platform.menuItems?.find((m) => m.submenu?.some((i) => i.label === 'Settings…'));
+    platform.clickMenu(menu!.label!, 'Settings…');
+    await until('reopened', () => station.settings?.isOpen());
+    tab = (station.settings!.getWindow() as unknown as { tab: Page }).tab;
+    await tab.locator('#pane-title').filter({ hasText: 'Support' }).waitFor();
+    assert.equal(station.settings!.getWindow()!.getTitle(), 'Support');
+    platform.clickMenu(menu!.label!, 'Settings…');
+    await operator.locator('#device-tag').click();
+    await new Promise((r) => setTimeout(r, 200));
+    assert.equal(platform.windows.all().length, 2);
   });
 
   test('the open Unpair sheet follows what is really in flight: 1 uploading and 3 developing', async () => {

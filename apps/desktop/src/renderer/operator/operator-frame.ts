@@ -97,7 +97,6 @@ export class OperatorFrame {
   constructor(private readonly bridge: FrameBridge) {
     this.statusBar = new StatusBar({
       switchEvent: () => bridge.switchEvent(),
-      openSettings: () => bridge.openSettings(),
       precheck: () => this.run('precheck'),
       toggleLook: (open) => this.setLookOpen(open),
     });
@@ -105,6 +104,7 @@ export class OperatorFrame {
       report: () => this.run('report'),
       linkScanner: () => this.run('linkScanner'),
       walkup: () => this.run('walkup'),
+      openSettings: () => bridge.openSettings(),
     });
     this.question = new QuestionDialog(() => this.focusScan());
     this.dialogs.appendChild(this.question.veil);

@@ -67,7 +67,6 @@ export class SettingsLine {
 
 export interface StatusBarActions {
   switchEvent(): void;
-  openSettings(): void;
   precheck(): void;
   toggleLook(open: boolean): void;
 }
@@ -78,7 +77,6 @@ export class StatusBar {
   readonly settings = new SettingsLine();
   readonly network = new Pill('network-pill', 'bad', 'Connecting…');
   readonly precheck: HTMLButtonElement;
-  readonly openSettings: HTMLButtonElement;
   readonly adjust: HTMLButtonElement;
   readonly el: HTMLElement;
   private lookOpen = false;
@@ -94,18 +92,6 @@ export class StatusBar {
         onclick: () => actions.precheck(),
       },
       'Pre-event check',
-    );
-    this.openSettings = h(
-      'button',
-      {
-        id: 'open-settings',
-        class: 'icon-button',
-        title: 'Settings',
-        attrs: { type: 'button', 'aria-label': 'Settings' },
-        onclick: () => actions.openSettings(),
-      },
-      // A gear: the bar has no room for a word at the window's narrowest.
-      '\u2699',
     );
     this.adjust = h(
       'button',
@@ -126,7 +112,6 @@ export class StatusBar {
       h('div', { class: 'spacer' }),
       this.network.el,
       this.precheck,
-      this.openSettings,
       this.adjust,
     );
   }

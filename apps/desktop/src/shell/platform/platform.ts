@@ -102,7 +102,6 @@ export interface PlatformWindow {
   push(name: string, payload: unknown): void;
   setTitle(title: string): void;
   getTitle(): string;
-  /** Brings the window forward: restored if minimised, shown and focused. */
   focus(): void;
   /** Restores a minimised window, shows it and gives it focus. */
   bringToFront(): void;

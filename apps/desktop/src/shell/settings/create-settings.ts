@@ -241,7 +241,7 @@ export function createSettings(o: SettingsOptions): Settings {
       // The asked-for pane becomes the remembered one, which the page shows first.
       if (pane !== undefined) savePane(o.configPath, o.live, pane);
       if (win && !win.isClosed()) {
-        win.focus();
+        win.bringToFront();
         return win;
       }
       // Two quick opens make one window.

@@ -103,10 +103,7 @@ class ElectronWindow implements PlatformWindow {
     return this.win.isDestroyed() ? '' : this.win.getTitle();
   }
   focus(): void {
-    if (this.win.isDestroyed()) return;
-    if (this.win.isMinimized()) this.win.restore();
-    this.win.show();
-    this.win.focus();
+    if (!this.win.isDestroyed()) this.win.focus();
   }
   bringToFront(): void {
     if (this.win.isDestroyed()) return;
