@@ -199,3 +199,89 @@ test('two syncs asked at once share one pass', async (t) => {
   await first;
   assert.equal(svc.admin.requests().filter((r) => r.path.endsWith('/looks')).length, 1);
 });
+
+test('a library file that is truncated, not JSON or of the wrong types reads as empty and is rewritten whole', async (t) => {
+  const { svc, clock } = await service(t);
+  const event = svc.admin.createEvent({ name: 'Gala' });
+  const bad = [
+    '',
+    '{"looks": [{"name": "Half',
+    'not json at all',
+    '[1, 2, 3]',
+    '{"looks": "Warm", "pending": {"op": "save"}, "clockOffsetMs": "5", "lastSyncAt": 7, "importedPresetsAt": 1}',
+    '{"pending": [1, null, "x", {"op": "save", "name": "A", "values": "grey", "savedAt": "now"}, {"op": "rename", "name": "B", "savedAt": "now"}]}',
+  ];
+  for (const content of bad) {
+    const s = station(t, svc, event.code, clock.now);
+    writeFileSync(join(s.dir, 'looks.json'), content);
+    const lib = s.make();
+    assert.deepEqual(lib.list(), [], content);
+    assert.deepEqual(lib.status(), { state: 'never', pending: 0, lastSyncAt: undefined }, content);
+    svc.faults.drop('looks.get', 1, { process: false });
+    await lib.save('Warm', { exposure: 0.25 });
+    const file = JSON.parse(readFileSync(join(s.dir, 'looks.json'), 'utf8'));
+    assert.deepEqual(file.looks, [{ name: 'Warm', values: { exposure: 0.25 }, updatedAt: file.pending[0].savedAt }]);
+    assert.equal(file.pending.length, 1, content);
+  }
+});
+
+test('names of 200 characters, only spaces, markup or control characters follow the name rules', async (t) => {
+  const { svc, clock } = await service(t);
+  const event = svc.admin.createEvent({ name: 'Gala' });
+  const lib = station(t, svc, event.code, clock.now).make();
+  const cases: [unknown, string | null][] = [
+    ['N'.repeat(200), 'N'.repeat(40)],
+    ['   \t ', null],
+    ['<script>alert(1)</script>', '<script>alert(1)</script>'],
+    ['\t\nTab and line\r\n', 'Tab and line'],
+    ['\u0007bell', '\u0007bell'],
+    [123, '123'],
+    [{ name: 'x' }, null],
+  ];
+  for (const [typed, stored] of cases) {
+    const answer = await lib.save(typed, { contrast: 5 });
+    if (stored === null) assert.deepEqual(answer, { ok: false, error: 'Give the preset a name.' });
+    else assert.equal(answer.ok && answer.name, stored, String(typed));
+  }
+  assert.ok(lib.list().some((l) => l.name === 'N'.repeat(40)));
+});
+
+test('a service answer of the wrong shape is an error status and keeps the list shown', async (t) => {
+  const { svc, clock } = await service(t);
+  const event = svc.admin.createEvent({ name: 'Gala' });
+  const s = station(t, svc, event.code, clock.now);
+  const lib = s.make();
+  assert.equal((await lib.save('Warm', { exposure: 0.5 })).ok, true);
+  for (const body of [{ looks: 'Warm' }, { serverTime: 'soon' }, { looks: { Warm: {} } }]) {
+    svc.faults.fail('looks.get', 200, 1, body);
+    const status = await lib.sync();
+    assert.deepEqual(
+      [status.state, status.error],
+      ['error', 'Could not sync looks: the account sent a list of looks this station cannot read'],
+    );
+    assert.deepEqual(names(lib), ['Warm:0.5']);
+  }
+  // Entries of the wrong shape inside a list are skipped, the rest kept.
+  svc.faults.fail('looks.get', 200, 1, { looks: [7, null, { name: 'Cool', values: { exposure: -1 } }, { name: '' }] });
+  assert.equal((await lib.sync()).state, 'synced');
+  assert.deepEqual(names(lib), ['Cool:-1']);
+});
+
+test('stop waits for the request under way and pushes nothing after it; the rest stays queued', async (t) => {
+  const { svc, clock } = await service(t);
+  const event = svc.admin.createEvent({ name: 'Gala' });
+  const lib = station(t, svc, event.code, clock.now).make();
+  lib.start();
+  await lib.sync();
+  svc.faults.delay('looks.put', 200, 1);
+  const first = lib.save('One', { exposure: 1 });
+  const second = lib.save('Two', { exposure: 2 });
+  await lib.stop();
+  await Promise.all([first, second]);
+  assert.deepEqual(
+    svc.admin.looks().map((l) => l.name),
+    ['One'],
+  );
+  assert.equal(lib.status().pending, 1);
+  assert.equal(svc.admin.requests().filter((r) => r.method === 'PUT').length, 1);
+});

@@ -82,6 +82,34 @@ export interface PreviewRequest {
   look?: LookValues | null;
 }
 
+/** An account look as a page sees it. */
+export interface SavedLook {
+  name: string;
+  values: LookValues;
+  savedAt?: string;
+}
+
+export type LookSyncState = 'never' | 'synced' | 'offline' | 'error';
+
+/** Where the look library stands after its latest attempt. */
+export interface LookSyncStatus {
+  state: LookSyncState;
+  /** Edits on this laptop the account has not accepted yet. */
+  pending: number;
+  lastSyncAt?: string;
+  error?: string;
+}
+
+/** The answer to a preset save or delete; `name` and `replaced` only for a save. */
+export type PresetEditAnswer =
+  | { ok: true; name?: string; replaced?: boolean; presets: SavedLook[]; synced: boolean; error?: string }
+  | { ok: false; error: string };
+
+export interface PresetSave {
+  name: string;
+  values: LookValues;
+}
+
 export type DataUrlAnswer = { ok: true; dataUrl: string } | { ok: false; error: string };
 
 export interface FrameForReview {
@@ -195,6 +223,12 @@ export type BridgeRequests = {
   lookFrame: { args: []; answer: LookFrame };
   previewLook: { args: [request: PreviewRequest]; answer: DataUrlAnswer };
   readFrame: { args: [captureId: number]; answer: FrameForReview | null };
+  /** The account's looks as this station holds them. */
+  listLooks: { args: []; answer: SavedLook[] };
+  savePreset: { args: [preset: PresetSave]; answer: PresetEditAnswer };
+  deletePreset: { args: [name: string]; answer: PresetEditAnswer };
+  /** Sync the look library now (socket open, "looksChanged"). */
+  syncLooks: { args: []; answer: LookSyncStatus };
   editGeometry: { args: [edit: GeometryEdit]; answer: { ok: boolean } };
   deleteFrame: { args: [captureId: number]; answer: OkResult };
   /** A developed frame as a small JPEG data URL for its strip card, or null when it is not on disk. */
@@ -261,6 +295,9 @@ export type BridgePushes = {
   /** A report queued earlier was delivered. */
   reportDelivered: { ref: string };
   precheckStep: StepNotice;
+  /** The account's looks may have changed. */
+  looksChanged: SavedLook[];
+  looksStatus: LookSyncStatus;
 };
 
 export type RequestName = keyof BridgeRequests;
@@ -278,6 +315,9 @@ export interface OperatorShape {
 const looseText = orElse(text, '');
 /** Looks are cleaned where they are used (one reading for files, the library and pages). */
 const lookArg = anyValue as Reader<LookValues>;
+/** A typed name may arrive as a number; anything else that is not text is no name. */
+const presetName: Reader<string> = (v) =>
+  typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '';
 const geometry: Reader<Geometry> = fields<Geometry>({
   straighten: finiteNumber,
   crop: fields<Crop>({ left: finiteNumber, top: finiteNumber, width: finiteNumber, height: finiteNumber }),
@@ -319,6 +359,13 @@ export const operatorContract = defineContract<OperatorShape>({
     lookFrame: { read: args() },
     previewLook: { read: args(fields<PreviewRequest>({ captureId: wholeNumber, look: optional(nullable(lookArg)) })) },
     readFrame: { read: args(wholeNumber), refused: null },
+    listLooks: { read: args() },
+    // A name or values the library cannot use are answered in its own words.
+    savePreset: {
+      read: args(orElse(fields<PresetSave>({ name: presetName, values: lookArg }), { name: '', values: {} })),
+    },
+    deletePreset: { read: args(presetName) },
+    syncLooks: { read: args() },
     editGeometry: {
       read: args(fields<GeometryEdit>({ captureId: wholeNumber, geometry: nullable(geometry) })),
       refused: { ok: false },
@@ -365,6 +412,8 @@ export const operatorContract = defineContract<OperatorShape>({
     openSupportScreen: true,
     reportDelivered: true,
     precheckStep: true,
+    looksChanged: true,
+    looksStatus: true,
   },
 });
 

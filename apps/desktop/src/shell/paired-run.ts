@@ -14,6 +14,7 @@ import { ServiceLink } from '../main/outbox/service-link.js';
 import { openEventFolder, openGuestFolder } from '../main/photos/open-folder.js';
 import { PhotoFolders, type PhotoFoldersOptions } from '../main/photos/photo-folders.js';
 import { CameraSource, type CameraSourceOptions, type CameraStatus } from '../main/sources/camera.js';
+import { libraryFiles, LookLibrary } from '../main/looks/look-library.js';
 import { EventIntakeMemory, INTAKE_BASELINE_FILE } from '../main/sources/intake-memory.js';
 import { errorText, type Logger } from '../main/support/logger.js';
 import type { Timers } from '../main/timers.js';
@@ -63,6 +64,7 @@ export class PairedRun {
   readonly outbox: BackendClient;
   readonly camera: CameraSource;
   readonly binding: FrameBinding;
+  readonly looks: LookLibrary;
   /** The current event's visible folders, one index for every user of this event. */
   readonly photos: PhotoFolders;
 
@@ -148,6 +150,15 @@ export class PairedRun {
     this.held.add('the frame binding', () => this.binding.detach());
     outbox.onresult = (result) => this.binding.result(result);
     this.loop.attach(this.camera);
+    this.looks = new LookLibrary({
+      ...libraryFiles(o.configPath, app.isPackaged),
+      link: this.link,
+      timers,
+      log,
+    });
+    // The library logs every status other than "synced" itself.
+    this.looks.onchange = (list) => o.push('looksChanged', list);
+    this.looks.onstatus = (status) => o.push('looksStatus', status);
 
     const switches = new DevelopmentSwitches({
       live,
@@ -177,8 +188,9 @@ export class PairedRun {
           );
         },
       },
-      // Later per-event objects (look library, support, retention, backfill, Settings) go here,
-      // before the development switches. The photo folders need no start: they act when called.
+      { name: 'the look library', start: () => this.looks.start(), stop: () => this.looks.stop() },
+      // Later per-event objects (support, retention, backfill, Settings) go here, before the
+      // development switches. The photo folders need no start: they act when called.
       { name: 'the development switches', start: () => switches.start(), stop: () => switches.stop() },
     ];
   }

@@ -45,6 +45,7 @@ import { WhatsNewAnswers } from './whats-new-answers.js';
 import { bridgeEndpoint, type NoticeHandlers, type RequestHandlers } from './bridge-endpoint.js';
 import type { Stage } from './frame-binding.js';
 import { operatorRequests } from './operator-bridge.js';
+import { lookRequests } from './look-requests.js';
 import { PairedRun, type PairedRunOptions } from './paired-run.js';
 import { serviceOrigins } from './platform/page-policy.js';
 import type { Platform, PlatformWindow } from './platform/platform.js';
@@ -505,6 +506,7 @@ export class Station {
       }),
       openEventFolder: () => parts.openEventFolder(),
       openGuestFolder: (guestId) => parts.openGuestFolder(guestId),
+      ...lookRequests(parts.looks),
     };
   }
 

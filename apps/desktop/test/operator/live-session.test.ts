@@ -121,6 +121,10 @@ function rig(options: { config?: Partial<PageConfig>; probe?: number | null; cla
       createWalkup: async () => ({ guestId: 'gw', code: 'WALK1', redeemUrl: 'http://x/g/E/WALK1' }),
       linkScanner: async () => ({ ok: false, error: 'no' }),
       pendingDones: async () => pending,
+      syncLooks: async () => {
+        notices.push(['syncLooks', []]);
+        return { state: 'synced', pending: 0 };
+      },
       onDonesWaiting: (fn) => {
         dones.push(fn as never);
         return () => {};
@@ -171,6 +175,23 @@ test('the socket address carries the event and the station, each part encoded', 
   assert.match(secure.last().url, /^wss:\/\/svc\.example:8443\/api\/events\//);
   r.session.stop();
   secure.session.stop();
+});
+
+test('the look library syncs on every socket open and every "looksChanged", and on nothing else', async () => {
+  const r = rig({ probe: 500 });
+  await r.session.start();
+  assert.equal(r.noticesOf('syncLooks').length, 0);
+  r.last().open();
+  assert.equal(r.noticesOf('syncLooks').length, 1);
+  r.last().receive({ type: 'looksChanged' });
+  r.last().receive({ type: 'guestReleased' });
+  assert.equal(r.noticesOf('syncLooks').length, 2);
+  r.last().drop();
+  await r.timers.advance(0);
+  await r.timers.advance(1000);
+  r.last().open();
+  assert.equal(r.noticesOf('syncLooks').length, 3);
+  r.session.stop();
 });
 
 test('the reconnect waits are 1, 2, 4, 8, 15, 15 s, and an open starts again at 1 s', async () => {

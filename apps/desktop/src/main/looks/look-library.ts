@@ -3,6 +3,8 @@
 // looks. The latest save wins by its moment of saving, shifted onto the service's clock, so a laptop
 // whose clock is wrong cannot win or lose unfairly. The library never changes the look in force.
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import type { LookSyncState, LookSyncStatus, PresetEditAnswer, SavedLook } from '../../shared/bridge-contract.js';
 import { cleanValues, type LookValues } from './presets.js';
 import { readJsonObject, writeJsonFile } from '../config/station-config.js';
 import { isRecord } from '../json-record.js';
@@ -36,24 +38,10 @@ export interface LibraryState {
   importedPresetsAt?: string;
 }
 
-export type SyncState = 'never' | 'synced' | 'offline' | 'error';
-
-export interface SyncStatus {
-  state: SyncState;
-  pending: number;
-  lastSyncAt?: string;
-  error?: string;
-}
-
-export interface ListedLook {
-  name: string;
-  values: LookValues;
-  savedAt?: string;
-}
-
-export type LookEditResult =
-  | { ok: true; name?: string; replaced?: boolean; presets: ListedLook[]; synced: boolean; error?: string }
-  | { ok: false; error: string };
+export type SyncState = LookSyncState;
+export type SyncStatus = LookSyncStatus;
+export type ListedLook = SavedLook;
+export type LookEditResult = PresetEditAnswer;
 
 const REFUSAL_WORDS: Record<string, string> = {
   name_required: 'the look had no name',
@@ -72,6 +60,17 @@ export function cleanName(name: unknown): string {
   if (typeof name === 'number' && Number.isFinite(name)) return String(name);
   if (typeof name !== 'string') return '';
   return name.trim().slice(0, MAX_NAME);
+}
+
+/**
+ * The library file and the old preset file, beside the config: an installed build's plain names in
+ * its user data folder, a run from the source tree's ".local" names in the application's root.
+ */
+export function libraryFiles(configPath: string, installed: boolean): { path: string; presetsPath: string } {
+  const dir = dirname(configPath);
+  return installed
+    ? { path: join(dir, 'looks.json'), presetsPath: join(dir, 'presets.json') }
+    : { path: join(dir, 'looks.local.json'), presetsPath: join(dir, 'presets.local.json') };
 }
 
 const nameKey = (name: string) => name.toLowerCase();
@@ -139,6 +138,14 @@ function refusalWhy(answer: ServiceAnswer & { answered: true }): string {
   return REFUSAL_WORDS[code] ?? `${answer.status} ${code}`;
 }
 
+const UNREADABLE_LIST = 'the account sent a list of looks this station cannot read';
+
+/** The list of a successful fetch, or none when the answer holds no list. */
+function serviceLooks(answer: ServiceAnswer): readonly unknown[] | undefined {
+  if (!answer.answered || !answer.ok || !isRecord(answer.body)) return undefined;
+  return Array.isArray(answer.body.looks) ? answer.body.looks : undefined;
+}
+
 export interface LookLibraryOptions {
   /** "looks.json" beside the station config. */
   path: string;
@@ -162,6 +169,7 @@ export class LookLibrary {
   private serviceList: readonly unknown[] | undefined;
   private poll: TimerHandle | undefined;
   private started = false;
+  private stopped = false;
 
   constructor(options: LookLibraryOptions) {
     this.o = options;
@@ -181,15 +189,19 @@ export class LookLibrary {
   start(): void {
     if (this.started) return;
     this.started = true;
+    this.stopped = false;
     this.onstatus(this.status());
     this.syncQuietly();
     this.poll = this.o.timers.setInterval(() => this.syncQuietly(), this.o.pollMs ?? LOOK_POLL_MS);
   }
 
-  stop(): void {
+  /** Stops polling; a sync under way ends after its current request, and the promise with it. */
+  async stop(): Promise<void> {
     this.o.timers.clearInterval(this.poll);
     this.poll = undefined;
     this.started = false;
+    this.stopped = true;
+    await this.running;
   }
 
   async save(name: unknown, values: unknown): Promise<LookEditResult> {
@@ -241,10 +253,12 @@ export class LookLibrary {
     if (state.pending.length && state.clockOffsetMs === undefined) {
       const first = await this.ask('GET', 'looks');
       if (!first.answered) return this.report('offline');
-      if (first.ok) this.adopt(first.body);
+      const looks = serviceLooks(first);
+      if (looks) this.adopt(looks);
     }
     let passError: string | undefined;
     while (state.pending.length) {
+      if (this.stopped) return this.halt();
       const edit = state.pending[0]!;
       const at = new Date(Date.parse(edit.savedAt) + (state.clockOffsetMs ?? 0)).toISOString();
       const answer =
@@ -266,12 +280,23 @@ export class LookLibrary {
         this.refreshList();
       }
     }
+    if (this.stopped) return this.halt();
     const fetched = await this.ask('GET', 'looks');
     if (!fetched.answered) return this.report('offline', passError);
     if (!fetched.ok) return this.report('error', `Could not sync looks: ${refusalWhy(fetched)}`);
-    this.adopt(fetched.body);
+    const looks = serviceLooks(fetched);
+    // An answer that is no list must not empty the list this station shows.
+    if (!looks) return this.report('error', `Could not sync looks: ${UNREADABLE_LIST}`);
+    this.adopt(looks);
     state.lastSyncAt = this.nowIso();
     return this.report(passError ? 'error' : 'synced', passError);
+  }
+
+  /** A pass cut short by stop: the queue and the offset are kept for the next run. */
+  private halt(): SyncStatus {
+    this.current = { ...this.current, pending: this.state.pending.length };
+    this.write();
+    return this.status();
   }
 
   private async ask(method: string, path: string, body?: unknown): Promise<ServiceAnswer> {
@@ -286,8 +311,8 @@ export class LookLibrary {
     return answer;
   }
 
-  private adopt(body: unknown): void {
-    this.serviceList = isRecord(body) && Array.isArray(body.looks) ? body.looks : [];
+  private adopt(looks: readonly unknown[]): void {
+    this.serviceList = looks;
     this.refreshList();
   }
 

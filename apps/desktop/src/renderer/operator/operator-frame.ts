@@ -71,7 +71,9 @@ export class OperatorFrame {
   );
   readonly doneHint = h('p', { class: 'done-hint', id: 'done-hint', hidden: true });
   readonly nextUp = h('div', { class: 'next-up', id: 'next-up', hidden: true });
-  readonly stageView = h('div', { class: 'stage-view' }, this.preview, this.nameCard);
+  /** The look preview, in the name card's place while the look panel is open. */
+  readonly lookStage = h('div', { class: 'look-preview', id: 'look-preview', hidden: true });
+  readonly stageView = h('div', { class: 'stage-view' }, this.preview, this.nameCard, this.lookStage);
   readonly strip = h('div', { class: 'strip', id: 'strip' });
   readonly stage = h(
     'section',
@@ -93,6 +95,7 @@ export class OperatorFrame {
   private shooting = false;
   private readonly readyListeners = new Set<(ready: boolean) => void>();
   private readonly actions = new Map<FrameAction, () => void>();
+  private readonly lookListeners = new Set<(open: boolean) => void>();
 
   constructor(private readonly bridge: FrameBridge) {
     this.statusBar = new StatusBar({
@@ -273,9 +276,28 @@ export class OperatorFrame {
 
   // ---- look panel ----
 
-  private setLookOpen(open: boolean): void {
+  get lookOpen(): boolean {
+    return !this.lookPanel.hidden;
+  }
+
+  /**
+   * Opens or closes the look panel: its column, and the preview in the name card's place. Closing
+   * shows the name card again at once, so the panel never hides the next guest. Whatever else
+   * shares the stage (the frame review) listens and closes itself when the panel opens.
+   */
+  setLookOpen(open: boolean): void {
+    if (open === this.lookOpen) return;
     this.lookPanel.hidden = !open;
     this.main.classList.toggle('look-open', open);
+    this.nameCard.hidden = open;
+    this.lookStage.hidden = !open;
+    this.statusBar.markLook(open);
+    for (const fn of this.lookListeners) fn(open);
+  }
+
+  onLookToggle(fn: (open: boolean) => void): () => void {
+    this.lookListeners.add(fn);
+    return () => this.lookListeners.delete(fn);
   }
 
   // ---- page-wide services ----

@@ -99,7 +99,7 @@ export class StatusBar {
         id: 'adjust',
         class: 'toggle',
         attrs: { type: 'button', 'aria-pressed': 'false' },
-        onclick: () => this.setLookOpen(!this.lookOpen),
+        onclick: () => this.actions.toggleLook(!this.lookOpen),
       },
       'Adjust',
     );
@@ -116,9 +116,9 @@ export class StatusBar {
     );
   }
 
-  private setLookOpen(open: boolean): void {
+  /** Shows whether the look panel is open, however it was opened or closed. */
+  markLook(open: boolean): void {
     this.lookOpen = open;
     setAttrs(this.adjust, { 'aria-pressed': String(open) });
-    this.actions.toggleLook(open);
   }
 }

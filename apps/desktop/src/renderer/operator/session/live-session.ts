@@ -70,6 +70,7 @@ export type SessionBridge = Pick<
   | 'pendingDones'
   | 'onDonesWaiting'
   | 'onGuestOutcome'
+  | 'syncLooks'
 >;
 
 export interface LiveSessionOptions {
@@ -192,6 +193,12 @@ export class LiveSession {
     ui.network('good', 'Online');
     ui.offlineBanner(null);
     ui.onOnline();
+    this.syncLooks();
+  }
+
+  /** Another station may have changed the account's looks while this socket was closed. */
+  private syncLooks(): void {
+    this.o.bridge.syncLooks().catch((err: unknown) => this.log.warn('look sync failed', err));
   }
 
   private async onClose(): Promise<void> {
@@ -257,7 +264,7 @@ export class LiveSession {
         this.onHello(m);
         return;
       case 'looksChanged':
-        // This station keeps no look library yet, so there is nothing to sync.
+        this.syncLooks();
         return;
       case 'guestCheckedIn': {
         const g = guest();
