@@ -20,7 +20,16 @@ const notTheApp = {
 const adapters = ['**/platform/chromium/**', '**/platform/electron/**', '**/platform/fake/**'];
 
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'test-output/**', 'bench-output/**', '**/.tmp/**'] },
+  {
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      'test-output/**',
+      '**/bench-output/**',
+      'packages/pipeline/build/**',
+      '**/.tmp/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   prettier,

@@ -90,3 +90,18 @@ test('names are asked of the service in batches of 500 ids and 50 codes', async 
   const offline = new ServiceLink({ origin: 'http://127.0.0.1:9', eventCode: event.code, deviceKey });
   await assert.rejects(fetchGuestNames(offline, ['g_1'], []));
 });
+
+test('a window below one day is no window, and any id is an ordinary key', (t) => {
+  const path = join(scratchDir(t, 'names-odd'), 'names.json');
+  const book = new NameBook(path);
+  book.addEvents([
+    { code: 'HALF', name: 'Half', retentionDays: 0.5 },
+    { code: '__proto__', name: 'Odd code', retentionDays: 3 },
+  ]);
+  book.addGuests([{ id: '__proto__', name: 'Odd id' }]);
+  assert.equal(book.eventRetention('HALF'), undefined);
+  const again = new NameBook(path);
+  assert.equal(again.guestName('__proto__'), 'Odd id');
+  assert.equal(again.eventName('__proto__'), 'Odd code');
+  assert.deepEqual(again.retentionEntries(), [['__proto__', 3]]);
+});

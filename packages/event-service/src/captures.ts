@@ -15,6 +15,7 @@ export interface UploadAnswer {
   kind: 'developed' | 'master';
   duplicate: boolean;
   deleted?: boolean;
+  replaced?: boolean;
 }
 
 export interface UploadParams {
@@ -24,6 +25,8 @@ export interface UploadParams {
   width: number | null;
   height: number | null;
   capturedAt: string | null;
+  /** The station developed the frame again (an edit): the new photo takes the old one's place. */
+  replace: boolean;
 }
 
 function dimension(value: string | null): number | null {
@@ -52,6 +55,7 @@ export function uploadParams(query: URLSearchParams): UploadParams {
     width: dimension(query.get('width')),
     height: dimension(query.get('height')),
     capturedAt: readableTime(query.get('capturedAt')),
+    replace: query.get('replace') === '1' && kind === 'developed',
   };
 }
 
@@ -71,7 +75,8 @@ function eventDir(ctx: ServiceContext, eventCode: string): string {
 
 /**
  * Stores a photo or its master. The same capture id and kind sent again (a retry whose answer was
- * lost) is the same photo: the first copy stands. A photo the station deleted is not brought back.
+ * lost) is the same photo: the first copy stands, unless the station marks it a replacement (the
+ * frame was edited and developed again). A photo the station deleted is not brought back.
  */
 export function storeUpload(ctx: ServiceContext, device: DeviceRow, p: UploadParams, bytes: Buffer): UploadAnswer {
   if (bytes.length === 0) throw new HttpError(400, 'empty_body');
@@ -84,7 +89,7 @@ export function storeUpload(ctx: ServiceContext, device: DeviceRow, p: UploadPar
   const existing = ctx.db
     .prepare('SELECT seq FROM captures WHERE event_code = ? AND capture_id = ? AND kind = ?')
     .get(eventCode, p.captureId, p.kind);
-  if (existing) return { ...base, duplicate: true };
+  if (existing && !p.replace) return { ...base, duplicate: true };
 
   const dir = eventDir(ctx, eventCode);
   mkdirSync(dir, { recursive: true });
@@ -92,6 +97,15 @@ export function storeUpload(ctx: ServiceContext, device: DeviceRow, p: UploadPar
   const tmp = join(dir, `${file}.${process.pid}.tmp`);
   writeFileSync(tmp, bytes);
   renameSync(tmp, join(dir, file));
+  if (existing) {
+    ctx.db
+      .prepare(
+        `UPDATE captures SET guest_ids = ?, width = ?, height = ?, bytes = ?, received_at = ?
+         WHERE event_code = ? AND capture_id = ? AND kind = ?`,
+      )
+      .run(JSON.stringify(p.guestIds), p.width, p.height, bytes.length, ctx.now(), eventCode, p.captureId, p.kind);
+    return { ...base, duplicate: false, replaced: true };
+  }
   ctx.db
     .prepare(
       `INSERT INTO captures (event_code, capture_id, kind, guest_ids, device_id, width, height, captured_at, file, bytes, received_at)

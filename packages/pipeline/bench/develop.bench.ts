@@ -147,8 +147,9 @@ if (hasConvert) {
 await closePipeline();
 
 // Peak memory of one develop, in a process of its own so nothing else counts, from the package as
-// built (run from source, every pixel thread would also carry the TypeScript loader).
-const built = join('bench-output', 'pipeline', 'built');
+// built (run from source, every pixel thread would also carry the TypeScript loader). Built one
+// folder below the package, as dist is, so it finds the allocator helper beside it.
+const built = join('packages', 'pipeline', 'bench-output');
 const tsc = spawnSync(
   process.execPath,
   [
@@ -183,8 +184,9 @@ for (const mode of ['one', 'night'] as const) {
     console.log(`memory probe (${mode}) failed: ${run.stdout}${run.stderr}`);
     continue;
   }
-  const { maxRss, after } = JSON.parse(run.stdout) as { maxRss: number; after: number[] };
+  const { maxRss, after, helper } = JSON.parse(run.stdout) as { maxRss: number; after: number[]; helper: boolean };
   if (mode === 'one') {
+    console.log(`  allocator helper: ${helper ? 'loaded' : 'not built (memory may grow on glibc)'}`);
     reportValue('peak RSS of one 24 MP busy develop (fresh process)', mb(maxRss), 'MB', { max: 500 });
     continue;
   }

@@ -5,7 +5,7 @@
 import { readFileSync } from 'node:fs';
 
 const [indexUrl, scene, mode, lookJson] = process.argv.slice(2);
-const { developFrame, closePipeline } = await import(indexUrl);
+const { developFrame, closePipeline, allocatorHelperLoaded } = await import(indexUrl);
 const busy = JSON.parse(lookJson);
 const tilt = { straighten: 3.5, crop: { left: 0.05, top: 0.05, width: 0.9, height: 0.9 } };
 
@@ -55,4 +55,4 @@ const hwm = (() => {
   }
 })();
 const maxRss = Math.max(peak, hwm ?? process.resourceUsage().maxRSS * 1024);
-process.stdout.write(JSON.stringify({ maxRss, after }));
+process.stdout.write(JSON.stringify({ maxRss, after, helper: allocatorHelperLoaded }));

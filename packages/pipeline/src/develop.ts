@@ -4,6 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import sharp, { type OverlayOptions, type Sharp, type SharpOptions } from 'sharp';
+import { mapLargeBlocks, releaseFreeMemory } from './allocator.js';
 import { DevelopError } from './errors.js';
 import { encodeDelivery, sharpenFor } from './finish.js';
 import {
@@ -40,6 +41,11 @@ import {
 // below is ours, and libvips' own would key a rewritten file by its name alone.
 sharp.concurrency(Math.max(2, Math.min(4, availableParallelism())));
 sharp.cache(false);
+// glibc maps a large block on its own only above a line that it raises each time such a block is
+// freed, so after the first develops libvips' strips and the JPEG codec's buffers all stay in
+// its arenas and the process grows all night. Held at a fixed, low line, they are mapped and
+// returned each time (measured: 32 KiB holds a night flatter than glibc's own 128 KiB start).
+mapLargeBlocks(32 * 1024);
 
 /** Something drawn over the whole delivery, scaled to its size: an image file path or its bytes. */
 export interface Overlay {
@@ -117,13 +123,19 @@ class KeptLane {
   }
 
   run(path: string, req: Request): Promise<DevelopResult> {
-    return this.lane.run((signal) => {
-      const mem = this.memory;
-      signal.addEventListener('abort', () => {
-        if (this.memory === mem) this.memory = this.fresh();
+    return this.lane
+      .run((signal) => {
+        const mem = this.memory;
+        signal.addEventListener('abort', () => {
+          if (this.memory === mem) this.memory = this.fresh();
+        });
+        return develop(path, req, mem, signal);
+      }, timedOut(path))
+      .finally(() => {
+        // What the arenas still keep free after a develop goes back, for the next frame or the
+        // window beside the station.
+        releaseFreeMemory();
       });
-      return develop(path, req, mem, signal);
-    }, timedOut(path));
   }
 
   drop(): void {

@@ -10,6 +10,7 @@ export {
   type Delivery,
   type Overlay,
 } from './develop.js';
+export { allocatorHelperLoaded } from './allocator.js';
 export { DevelopError, isDevelopError, type DevelopFailure } from './errors.js';
 export { JPEG_OPTIONS } from './finish.js';
 export * from './look/index.js';

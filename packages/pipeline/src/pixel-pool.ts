@@ -17,6 +17,8 @@ export type PixelJob = Omit<PixelBand, 'fromRow' | 'toRow'> & Partial<Pick<Pixel
 interface Slot {
   worker: Worker;
   busy?: { id: number; done: (err?: Error) => void };
+  /** The plan this thread last received: later bands of the same job go without it. */
+  plan?: PixelPlan;
 }
 
 // Below this many pixels, a pass is quicker on this thread than handed around.
@@ -165,15 +167,11 @@ export class PixelPool {
             feed(slot);
           },
         };
-        const msg: BandMessage = {
-          ...job,
-          id,
-          src,
-          out,
-          fromRow,
-          toRow,
-          plan,
-        };
+        // The plan's tables are copied into the thread with each message that carries them, so
+        // each thread gets them once per job.
+        const msg: BandMessage = { ...job, id, src, out, fromRow, toRow };
+        if (slot.plan !== plan) msg.plan = plan;
+        slot.plan = plan;
         slot.worker.ref();
         slot.worker.postMessage(msg);
       };

@@ -7,12 +7,17 @@ export type BandMessage = Omit<PixelBand, 'src' | 'out'> & {
   id: number;
   src: SharedArrayBuffer;
   out: SharedArrayBuffer;
-  plan: PixelPlan;
+  /** Sent with a thread's first band of a job; later ones use the plan it has. */
+  plan?: PixelPlan;
 };
+
+let current: PixelPlan | undefined;
 
 parentPort?.on('message', (m: BandMessage) => {
   try {
-    applyPixels({ ...m, src: new Uint8Array(m.src), out: new Uint8Array(m.out) }, m.plan);
+    if (m.plan) current = m.plan;
+    if (!current) throw new Error('A pixel band came without its plan.');
+    applyPixels({ ...m, src: new Uint8Array(m.src), out: new Uint8Array(m.out) }, current);
     parentPort!.postMessage({ id: m.id });
   } catch (err) {
     parentPort!.postMessage({ id: m.id, error: err instanceof Error ? err.message : String(err) });

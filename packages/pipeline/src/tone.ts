@@ -240,6 +240,40 @@ const DITHER = (() => {
   return t;
 })();
 
+/** The vignette's and grain's tables for one plan over pictures `width` wide. */
+interface PlaceTables {
+  plan: PixelPlan;
+  width: number;
+  vig?: Float32Array;
+  colTerm?: Float32Array;
+  colHash?: Int32Array;
+}
+
+// A job's bands all share one plan and width: their tables are made once, not per band, so a
+// thread makes next to no garbage for its collector to leave lying in the allocator.
+let lastPlace: PlaceTables | undefined;
+
+function placeTables(plan: PixelPlan, width: number): PlaceTables {
+  if (lastPlace?.plan === plan && lastPlace.width === width) return lastPlace;
+  const t: PlaceTables = { plan, width };
+  if (plan.vignette > 0) {
+    t.vig = vignetteTable(plan.vignette);
+    const cx = (width - 1) / 2;
+    t.colTerm = new Float32Array(width);
+    for (let x = 0; x < width; x++) {
+      const dx = cx > 0 ? (x - cx) / cx : 0;
+      t.colTerm[x] = (dx * dx * VIGNETTE_STEPS) / 2;
+    }
+  }
+  // The grain hash's column half, once per job rather than once per pixel.
+  if (plan.grain > 0) {
+    t.colHash = new Int32Array(width);
+    for (let x = 0; x < width; x++) t.colHash[x] = Math.imul(x, 0x27d4eb2d);
+  }
+  lastPlace = t;
+  return t;
+}
+
 const plainBytes = (a: Uint8Array) =>
   a.constructor === Uint8Array ? a : new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
 
@@ -291,23 +325,8 @@ export function applyPixels(band: PixelBand, plan: PixelPlan): void {
   const grainAmp = plan.grain;
   // Grain of a level or more at its faintest does the dither's work already.
   const dither = grainAmp < GRAIN_DITHERS;
-  const vig = plan.vignette > 0 ? vignetteTable(plan.vignette) : undefined;
-  let colTerm: Float32Array | undefined;
-  const cx = (width - 1) / 2;
+  const { vig, colTerm, colHash } = placeTables(plan, width);
   const cy = (height - 1) / 2;
-  if (vig) {
-    colTerm = new Float32Array(width);
-    for (let x = 0; x < width; x++) {
-      const dx = cx > 0 ? (x - cx) / cx : 0;
-      colTerm[x] = (dx * dx * VIGNETTE_STEPS) / 2;
-    }
-  }
-  // The grain hash's column half, once per band rather than once per pixel.
-  let colHash: Int32Array | undefined;
-  if (grainAmp > 0) {
-    colHash = new Int32Array(width);
-    for (let x = 0; x < width; x++) colHash[x] = Math.imul(x, 0x27d4eb2d);
-  }
   const turn = band.turn;
   const srcHeight = turn?.srcHeight ?? 0;
   const stepX = srcWidth > 1 ? 3 : 0;

@@ -56,6 +56,22 @@ export function list<T>(read: Reader<T>): Reader<T[]> {
   return (v, at) => (Array.isArray(v) ? v.map((item, i) => read(item, `${at}[${i}]`)) : refuse(at, 'a list'));
 }
 
+/** The entries that read, in order; the others are dropped, so one stray entry loses nothing else. */
+export function entriesThatRead<T>(read: Reader<T>): Reader<T[]> {
+  return (v, at) => {
+    if (!Array.isArray(v)) return refuse(at, 'a list');
+    const out: T[] = [];
+    for (const [i, item] of v.entries()) {
+      try {
+        out.push(read(item, `${at}[${i}]`));
+      } catch (err) {
+        if (!(err instanceof ArgumentError)) throw err;
+      }
+    }
+    return out;
+  };
+}
+
 /** A plain object (not null, not a list). */
 export const plainObject: Reader<Record<string, unknown>> = (v, at) =>
   typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Record<string, unknown>) : refuse(at, 'an object');

@@ -11,6 +11,7 @@ import {
   args,
   fields,
   finiteNumber,
+  entriesThatRead,
   list,
   nullable,
   optional,
@@ -229,7 +230,8 @@ export type BridgeRequests = {
   deletePreset: { args: [name: string]; answer: PresetEditAnswer };
   /** Sync the look library now (socket open, "looksChanged"). */
   syncLooks: { args: []; answer: LookSyncStatus };
-  editGeometry: { args: [edit: GeometryEdit]; answer: { ok: boolean } };
+  /** `error` says why a frame that exists could not take the edit (its master is gone). */
+  editGeometry: { args: [edit: GeometryEdit]; answer: { ok: boolean; error?: string } };
   deleteFrame: { args: [captureId: number]; answer: OkResult };
   /** A developed frame as a small JPEG data URL for its strip card, or null when it is not on disk. */
   stripPicture: { args: [captureId: number]; answer: string | null };
@@ -395,7 +397,7 @@ export const operatorContract = defineContract<OperatorShape>({
     keepCurrentEvent: args(),
     pageError: args((v) => (Array.isArray(v) ? v.map(String) : [String(v)])),
     eventRetention: args(finiteNumber),
-    guestsSeen: args(list(fields<{ id: string; name: string }>({ id: text, name: text }))),
+    guestsSeen: args(entriesThatRead(fields<{ id: string; name: string }>({ id: text, name: text }))),
     cancelPrecheck: args(),
     openSettings: args(),
   },

@@ -102,10 +102,21 @@ export class FrameBinding {
     this.visibleCopy(e, guests[0]!);
     let remoteId: string;
     try {
-      remoteId = outbox.queueUpload({ path: e.path, guestIds: guests, width: e.width, height: e.height });
+      // Developed again after an edit: the new file replaces the photo already queued or sent, and
+      // the master it came from is unchanged, so it is not sent twice.
+      const earlier = loop.db.captureById(e.captureId)?.remote_id ?? null;
+      remoteId = outbox.queueUpload({
+        path: e.path,
+        guestIds: guests,
+        width: e.width,
+        height: e.height,
+        replaces: earlier,
+      });
       this.remoteToLocal.set(remoteId, e.captureId);
-      loop.db.setRemoteId(e.captureId, remoteId);
-      outbox.queueMasterUpload(remoteId, e.masterPath);
+      if (!earlier) {
+        loop.db.setRemoteId(e.captureId, remoteId);
+        outbox.queueMasterUpload(remoteId, e.masterPath);
+      }
     } catch (err) {
       log.error(`[capture] could not queue frame ${e.captureId} for upload: ${errorText(err)}`);
       push('captureStage', { stage: 'failed', captureId: e.captureId, error: errorText(err) });

@@ -123,8 +123,14 @@ export function operatorRequests(o: OperatorBridgeOptions): RequestHandlers<Oper
     },
     // A malformed geometry is refused by its reader rather than read as full frame, which would
     // undo the framing; a well-formed one that frames nothing sensible is refused here.
-    editGeometry: ({ captureId, geometry }) =>
-      geometry && !usableGeometry(geometry) ? { ok: false } : { ok: loop.editGeometry(captureId, geometry) },
+    editGeometry: ({ captureId, geometry }) => {
+      if (geometry && !usableGeometry(geometry)) return { ok: false };
+      const row = loop.db.captureById(captureId);
+      if (!row) return { ok: false };
+      // Every re-develop starts from the master: without it the edit could only fail the frame.
+      if (!row.master_path || !existsSync(row.master_path)) return { ok: false, error: FRAME_GONE };
+      return { ok: loop.editGeometry(captureId, geometry) };
+    },
     stripPicture: async (id) => {
       const row = loop.db.captureById(id);
       if (!row?.developed_path || !existsSync(row.developed_path)) return null;

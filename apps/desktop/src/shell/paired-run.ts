@@ -13,6 +13,7 @@ import { BackendClient, DRAIN_INTERVAL_MS } from '../main/outbox/backend-client.
 import { ServiceLink } from '../main/outbox/service-link.js';
 import { openEventFolder, openGuestFolder } from '../main/photos/open-folder.js';
 import { PhotoFolders, type PhotoFoldersOptions } from '../main/photos/photo-folders.js';
+import { PhotoUpkeep } from './photo-upkeep.js';
 import { CameraSource, type CameraSourceOptions, type CameraStatus } from '../main/sources/camera.js';
 import { libraryFiles, LookLibrary } from '../main/looks/look-library.js';
 import { EventIntakeMemory, INTAKE_BASELINE_FILE } from '../main/sources/intake-memory.js';
@@ -40,6 +41,8 @@ export interface PairedRunOptions {
   photos?: Pick<PhotoFoldersOptions, 'copyFile'>;
   /** Where the development switch takes its test frame from. */
   autotestFramesDir?: string;
+  /** The backfill's pause after each frame, for tests; 15 ms otherwise. */
+  backfillPauseMs?: number;
   window: () => PlatformWindow | null;
   /** The station's whole shutdown, for a switch that ends the run. */
   stopStation: () => Promise<void>;
@@ -67,6 +70,8 @@ export class PairedRun {
   readonly looks: LookLibrary;
   /** The current event's visible folders, one index for every user of this event. */
   readonly photos: PhotoFolders;
+  /** Retention and the backfill of earlier photos. */
+  readonly upkeep: PhotoUpkeep;
 
   private readonly o: PairedRunOptions;
   private readonly held: Disposables;
@@ -90,8 +95,9 @@ export class PairedRun {
       logger: log,
     });
     this.held.add('the capture store', () => this.loop.close());
+    const picturesDir = o.env.FLASHMERE_PICTURES_DIR || app.getPath('pictures');
     this.photos = new PhotoFolders({
-      picturesDir: o.env.FLASHMERE_PICTURES_DIR || app.getPath('pictures'),
+      picturesDir,
       stateDir: join(o.userData, 'data', 'events', live.eventCode!),
       eventCode: live.eventCode!,
       eventName: live.eventName || live.eventCode!,
@@ -113,6 +119,19 @@ export class PairedRun {
       logger: log,
     });
     this.outbox = outbox;
+    this.upkeep = new PhotoUpkeep({
+      store: this.loop.db,
+      dataDir: join(o.userData, 'data'),
+      picturesDir,
+      live,
+      configPath: o.configPath,
+      photos: this.photos,
+      link: this.link,
+      timers,
+      log,
+      push: (progress) => o.push('backfillProgress', progress),
+      pauseMs: o.backfillPauseMs,
+    });
     outbox.onstatus = (pending) => {
       o.push('uploadsWaiting', pending);
       o.push('donesWaiting', pageDones(outbox));
@@ -189,8 +208,9 @@ export class PairedRun {
         },
       },
       { name: 'the look library', start: () => this.looks.start(), stop: () => this.looks.stop() },
-      // Later per-event objects (support, retention, backfill, Settings) go here, before the
-      // development switches. The photo folders need no start: they act when called.
+      { name: 'the photos upkeep', start: () => this.upkeep.start(), stop: () => this.upkeep.stop() },
+      // Later per-event objects (support, Settings) go here, before the development switches. The
+      // photo folders need no start: they act when called.
       { name: 'the development switches', start: () => switches.start(), stop: () => switches.stop() },
     ];
   }

@@ -80,6 +80,8 @@ export interface StationOptions {
   photos?: PairedRunOptions['photos'];
   /** Where the development switch takes its test frame from. */
   autotestFramesDir?: string;
+  /** The backfill's pause after each frame, for tests; 15 ms otherwise. */
+  backfillPauseMs?: number;
   /** Called once everything is shut down. */
   onStopped?: () => void;
   /** Shorter waits for the pre-event check in tests. */
@@ -204,6 +206,7 @@ export class Station {
         camera: this.o.camera,
         photos: this.o.photos,
         autotestFramesDir: this.o.autotestFramesDir,
+        backfillPauseMs: this.o.backfillPauseMs,
         window: () => this.window,
         stopStation: () => this.stop(),
         cameraStatus: (status) => this.onCameraStatus(status),
@@ -491,8 +494,7 @@ export class Station {
     if (!parts) return common;
     return {
       ...common,
-      // No backfill runs in this build, so there is never a progress record to give.
-      backfillProgress: () => null,
+      backfillProgress: () => parts.upkeep.latest,
       ...operatorRequests({
         live,
         configPath: this.configPath,
@@ -533,6 +535,8 @@ export class Station {
         this.settings?.notify();
       },
       openSettings: () => this.showSettings(),
+      eventRetention: (days) => this.parts?.upkeep.onRetention(days),
+      guestsSeen: (guests) => this.parts?.upkeep.onGuestsSeen(guests),
       switchEvent: () => {
         this.offerSwitchEvent().catch((err) => log.error(`[switch] ${errorText(err)}`));
       },
@@ -543,6 +547,7 @@ export class Station {
           live: this.live,
           log,
           photoFolders: this.parts?.photos,
+          retention: this.parts?.upkeep.retention,
           setWindowTitle: (title) => this.window?.setTitle(title),
         });
       },

@@ -124,14 +124,18 @@ test('three slider moves within 160 ms ask for one render, with the last values'
     ['contrast', 20],
     ['shadows', 30],
   ]);
-  // A later move, once that render is asked for, tells where the first burst ended.
-  await until(() => renders(p).length === 2, 'the burst rendered');
+  // Find the burst by its values: on a loaded machine another render (the first frame's) can land
+  // between, so its place in the list says nothing.
+  const isBurst = (r: ReturnType<typeof renders>[number]) => r.look?.contrast === 20 && r.look?.shadows === 30;
+  await until(() => renders(p).some(isBurst), 'the burst rendered');
   await slide(p, [['vibrance', 5]]);
   await until(() => renders(p).some((r) => r.look?.vibrance === 5), 'the later move rendered');
   const all = renders(p);
-  assert.equal(all.length, 3);
-  assert.equal(all[1]!.captureId, 7);
-  assert.deepEqual([all[1]!.look?.contrast, all[1]!.look?.shadows, all[1]!.look?.vibrance], [20, 30, 0]);
+  assert.equal(all.filter((r) => r.look?.contrast === 10).length, 0, 'no render of a move inside the burst');
+  const bursts = all.filter((r) => isBurst(r) && r.look?.vibrance !== 5);
+  assert.equal(bursts.length, 1, 'one render for the burst');
+  assert.equal(bursts[0]!.captureId, 7);
+  assert.deepEqual([bursts[0]!.look?.contrast, bursts[0]!.look?.shadows, bursts[0]!.look?.vibrance], [20, 30, 0]);
 });
 
 test('Save look that the station could not store keeps Save look enabled and says why', async (t) => {

@@ -79,6 +79,8 @@ export interface QueueUploadArgs {
   width?: number;
   height?: number;
   capturedAt?: string;
+  /** The remote capture id of a photo this one replaces (a frame developed again after an edit). */
+  replaces?: string | null;
 }
 
 /** The part of the capture store's handle the outbox needs. */
@@ -130,10 +132,14 @@ export class BackendClient {
 
   // ---- enqueueing -------------------------------------------------------------------------
 
-  /** Queues a developed frame; answers its new remote capture id. */
+  /**
+   * Queues a developed frame; answers its remote capture id: a new one, or the one it replaces, so
+   * an edited frame stays one photo on the service.
+   */
   queueUpload(args: QueueUploadArgs): string {
-    const captureId = newRemoteCaptureId();
+    const captureId = args.replaces || newRemoteCaptureId();
     const payload: Record<string, unknown> = { captureId, path: args.path, guestIds: [...args.guestIds] };
+    if (args.replaces) payload.replace = true;
     if (typeof args.width === 'number') payload.width = args.width;
     if (typeof args.height === 'number') payload.height = args.height;
     if (args.capturedAt) payload.capturedAt = args.capturedAt;
@@ -351,6 +357,7 @@ export class BackendClient {
     if (typeof p.width === 'number' && p.width) query.set('width', String(p.width));
     if (typeof p.height === 'number' && p.height) query.set('height', String(p.height));
     if (typeof p.capturedAt === 'string' && p.capturedAt) query.set('capturedAt', p.capturedAt);
+    if (p.replace === true && p.kind !== 'master') query.set('replace', '1');
     try {
       const answer = await this.send(
         'POST',

@@ -17,6 +17,8 @@ export interface UploadPayload {
   width?: number;
   height?: number;
   capturedAt?: string;
+  /** A re-developed frame: its file takes the place of the photo already sent under this id. */
+  replace?: boolean;
 }
 export interface CompletePayload {
   guestId: string;

@@ -4,6 +4,7 @@
 import { readJsonObject, writeJsonFile } from '../config/station-config.js';
 import { isRecord } from '../json-record.js';
 import type { ServiceLink } from '../outbox/service-link.js';
+import { wholeDays } from './retention.js';
 
 export const NAMES_PER_REQUEST = 500;
 export const EVENTS_PER_REQUEST = 50;
@@ -34,15 +35,16 @@ export interface SeenEvent {
 }
 
 const text = (v: unknown): v is string => typeof v === 'string' && v !== '';
+const bare = <T>(): Record<string, T> => Object.create(null) as Record<string, T>;
 
 function days(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
-  return Number.isFinite(n) && n > 0 ? Math.floor(n) : undefined;
+  return wholeDays(value) ?? undefined;
 }
 
 function readBook(path: string): BookFile {
   const raw = readJsonObject(path);
-  const book: BookFile = { guests: {}, events: {}, unknown: [], retention: {} };
+  // Without a prototype, an id such as "__proto__" is an ordinary key like any other.
+  const book: BookFile = { guests: bare(), events: bare(), unknown: [], retention: bare() };
   if (isRecord(raw.guests)) {
     for (const [id, g] of Object.entries(raw.guests)) {
       if (isRecord(g) && text(g.name)) book.guests[id] = { name: g.name, code: text(g.code) ? g.code : null };

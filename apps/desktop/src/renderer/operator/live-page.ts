@@ -4,6 +4,7 @@
 import type { FlashmereBridge, PageConfig } from '../../shared/bridge-contract.js';
 import { DoneButton } from './done-button.js';
 import { FinishedList, type FinishedBridge } from './finished-list.js';
+import { FrameReview } from './frame-review.js';
 import type { OperatorFrame } from './operator-frame.js';
 import { QrDialog } from './qr-dialog.js';
 import { QueueView } from './queue-view.js';
@@ -14,7 +15,7 @@ import { StageView } from './stage-view.js';
 import { StripView } from './strip-view.js';
 
 export type LivePageBridge = ConstructorParameters<typeof LiveSession>[0]['bridge'] &
-  Pick<FlashmereBridge, 'markDone' | 'deleteFrame' | 'stripPicture' | 'onCaptureStage'> &
+  Pick<FlashmereBridge, 'markDone' | 'deleteFrame' | 'stripPicture' | 'onCaptureStage' | 'readFrame' | 'editGeometry'> &
   FinishedBridge;
 
 /** Runs an operator action whose failure is only worth a log line. */
@@ -37,6 +38,7 @@ export class LivePage {
   private readonly stage: StageView;
   private readonly qr: QrDialog;
   readonly strip: StripView;
+  readonly review: FrameReview;
   readonly done: DoneButton;
   readonly finished: FinishedList;
   private readonly undo: (() => void)[] = [];
@@ -83,6 +85,20 @@ export class LivePage {
       stageEmpty: () => s.model.stage.length === 0,
       redrawGate: () => this.done.draw(),
     });
+    this.review = new FrameReview({
+      bridge,
+      strip: {
+        cards: () => this.strip.model.cards,
+        highlight: (id) => this.strip.highlight(id),
+        markEdited: (id, edited) => this.strip.markEdited(id, edited),
+      },
+      toast: (text) => frame.toast.show(text),
+      // The look preview holds the name card's place while the panel is open.
+      showNameCard: (shown) => (frame.nameCard.hidden = !shown || frame.lookOpen),
+      closeLook: () => frame.setLookOpen(false),
+    });
+    frame.stageView.append(this.review.el);
+    this.strip.onOpen = (id) => logged('open the frame review', this.review.open(id));
     this.done = new DoneButton(frame.doneHint, {
       session: s.model,
       strip: this.strip.model,
@@ -123,6 +139,10 @@ export class LivePage {
       }),
       bridge.onCaptureStage((notice) => this.strip.apply(notice)),
       () => this.done.stop(),
+      frame.onLookToggle((open) => {
+        if (open) this.review.close();
+      }),
+      () => this.review.stop(),
     );
     this.finished = new FinishedList({
       el: frame.finished,

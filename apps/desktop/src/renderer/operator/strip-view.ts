@@ -83,16 +83,19 @@ export class StripView {
   }
 
   /** An edit was saved: the card waits for its next develop. */
-  markEdited(captureId: number): void {
-    this.model.markEdited(captureId);
+  markEdited(captureId: number, edited = true): void {
+    this.model.markEdited(captureId, edited);
     this.drawCard(captureId);
   }
 
-  /** The card of the frame under review is highlighted; null for none. */
+  /** The card of the frame under review is highlighted and scrolled into view; null for none. */
   highlight(captureId: number | null): void {
     if (this.selected !== null) this.els.get(this.selected)?.el.classList.remove('selected');
     this.selected = captureId;
-    if (captureId !== null) this.els.get(captureId)?.el.classList.add('selected');
+    if (captureId === null) return;
+    const el = this.els.get(captureId)?.el;
+    el?.classList.add('selected');
+    el?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }
 
   private drawCounts(): void {

@@ -55,6 +55,8 @@ export interface FakeStationOptions {
   precheckTimeouts?: Partial<PrecheckTimeouts>;
   /** The event service to pair with (or, with `after`, the one now answering); a fresh one otherwise. */
   service?: EventService;
+  /** Runs once the station is paired and before it starts: what an earlier build left behind. */
+  seed?: (at: { userData: string; configPath: string; eventCode: string }) => void | Promise<void>;
 }
 
 export async function fakeStation(options: FakeStationOptions = {}): Promise<FakeStation> {
@@ -70,6 +72,7 @@ export async function fakeStation(options: FakeStationOptions = {}): Promise<Fak
     writeFileSync(configPath, JSON.stringify({ watchDir }));
     await pairWithCode(service.admin.mintSetupCode(eventCode), 'Stage left', { configPath, origin: service.origin });
   }
+  await options.seed?.({ userData, configPath, eventCode });
   const platform = new FakePlatform({ ...options.platform, root });
   platform.setPath('userData', userData);
   const log = new RecordingLogger();

@@ -165,11 +165,11 @@ export class StripModel {
     return { gate: true };
   }
 
-  /** An edit was saved: the card waits for its next develop. */
-  markEdited(captureId: number): void {
+  /** An edit was saved: the card waits for its next develop; back to full frame is no edit. */
+  markEdited(captureId: number, edited = true): void {
     const card = this.byId.get(captureId);
     if (!card) return;
-    card.edited = true;
+    card.edited = edited;
     card.status = 'Re-developing…';
   }
 
