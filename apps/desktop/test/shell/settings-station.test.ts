@@ -42,7 +42,7 @@ describe('the Settings window of a running station', () => {
 
   before(async () => {
     service = await startEventService();
-    eventCode = service.admin.createEvent({ name: 'Garden Party' }).code;
+    eventCode = service.admin.createEvent({ name: 'Garden Party', retentionDays: 30 }).code;
     mkdirSync(userData, { recursive: true });
     writeFileSync(configPath, JSON.stringify({ watchDir: join(root, 'intake') }));
     await pairWithCode(service.admin.mintSetupCode(eventCode), 'Stage left', { configPath, origin: service.origin });
@@ -167,12 +167,13 @@ describe('the Settings window of a running station', () => {
     await waitText('#connection-text', 'Online');
   });
 
-  test('Photos: the real folders, the space they take and the deletion date not known yet', async () => {
+  test('Photos: the real folders, the space they take and no deletion date before the first photo', async () => {
     await showPane('photos');
     await waitText('#photos-folder', 'Pictures › Flashmere');
     assert.equal(await tab.locator('#photos-created-note').isVisible(), true);
     assert.match(await text('#space-line'), /^\d+(\.\d)? ?(bytes|KB|MB|GB) used by this event · .+ free on this Mac$/);
-    assert.equal(await text('#deletion-date'), 'Not known yet');
+    // The window came with the live queue's greeting; nothing is developed yet.
+    await waitText('#deletion-date', 'No photos here yet');
     assert.equal(await text('#upload-line'), 'All sent');
     // The folder appears once opened; the pane follows on its next read.
     await tab.locator('#show-photos').click();
@@ -240,6 +241,16 @@ describe('the Settings window of a running station', () => {
     await tab.keyboard.press('Escape');
     release!();
     await until('everything developed', () => (db.counts().pending_develop ?? 0) === 0, 60_000);
+  });
+
+  test("Photos: the deletion date from the event's retention record, once photos are developed", async () => {
+    await showPane('photos');
+    // Three developed frames, each kept 30 days from its develop time; the 14-day grace ends sooner.
+    const in30 = new Intl.DateTimeFormat('en-NZ', { day: 'numeric', month: 'long', year: 'numeric' }).format(
+      new Date(Date.now() + 30 * 86_400_000),
+    );
+    await waitText('#deletion-date', in30);
+    assert.equal(await tab.locator('#deletion-note').isVisible(), false);
   });
 
   test('Unpair ends on the pairing screen with the config cleared', async () => {

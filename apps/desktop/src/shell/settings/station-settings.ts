@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { Connection, SupportScreen } from '../../shared/settings-contract.js';
 import type { LiveConfig } from '../../main/config/station-config.js';
 import type { KeepAwake } from '../../main/settings/keep-awake.js';
-import { photosInfo, type RetentionWindows } from '../../main/settings/photos-info.js';
+import { assess } from '../../main/photos/retention.js';
+import { photosInfo } from '../../main/settings/photos-info.js';
 import type { WorkRecord } from '../../main/settings/settings-lock.js';
 import type { UpdateRecord } from '../../main/settings/update-state.js';
 import type { CameraStatus } from '../../main/sources/camera.js';
@@ -27,12 +28,6 @@ export interface StationSettingsSources {
   cameraStatus: () => CameraStatus | null;
   connection: () => Connection;
   guestOnStage: () => boolean;
-  /** The event's retention windows and each capture's expiry under one; unknown when absent. */
-  retention?: {
-    store: RetentionWindows;
-    expiries: (retentionDays: number) => readonly { expiresAt?: number | null }[];
-    graceUntil: () => number;
-  };
   checkForUpdates: () => Promise<void>;
   installUpdate: () => void;
   switchEvent: () => Promise<boolean>;
@@ -43,8 +38,6 @@ export interface StationSettingsSources {
   onPageError: (texts: unknown) => void;
   log: (text: string) => void;
 }
-
-const NO_RETENTION: RetentionWindows = { get: () => undefined };
 
 export function stationSettings(s: StationSettingsSources): Settings {
   const { parts, live, timers } = s;
@@ -74,9 +67,9 @@ export function stationSettings(s: StationSettingsSources): Settings {
         dataDir: join(s.userData, 'data'),
         homeDir: s.homeDir ?? homedir(),
         eventCode: live.eventCode!,
-        retention: s.retention?.store ?? NO_RETENTION,
-        expiries: s.retention?.expiries ?? (() => []),
-        graceUntil: s.retention?.graceUntil() ?? 0,
+        retention: parts.upkeep.retention,
+        expiries: (days) => assess(parts.loop.db, live.eventCode!, days),
+        graceUntil: parts.upkeep.firstRun.graceUntil,
         now: timers.now(),
       }),
     showPhotos: async () => {
