@@ -42,6 +42,18 @@ after(async () => {
   rmSync(root, { recursive: true, force: true });
 });
 
+/** A look at a page that may be navigating: a page torn down mid-look is "not yet", not a failure. */
+function onPage<T>(look: () => Promise<T>): () => Promise<T | false> {
+  return async () => {
+    try {
+      return await look();
+    } catch (err) {
+      if (String(err).includes('Execution context was destroyed')) return false;
+      throw err;
+    }
+  };
+}
+
 test('switching event waits for the outbox, keeps the event on a wrong code, and relaunches on a fresh one', async () => {
   const garden = service.admin.createEvent({ name: 'Garden Party' }).code;
   const gala = service.admin.createEvent({ name: 'Winter Gala' }).code;
@@ -82,7 +94,10 @@ test('switching event waits for the outbox, keeps the event on a wrong code, and
   assert.ok(service.admin.sent(garden).captures.length > 0, "Ada's photo reached her event");
 
   await tab.click('#event-tag');
-  await until('the pairing page in switch mode', async () => (await tab.title()) === 'Switch event');
+  await until(
+    'the pairing page in switch mode',
+    onPage(async () => (await tab.title()) === 'Switch event'),
+  );
   assert.equal(platform.dialogsShown[1]!.options.message, 'This station is paired to "Garden Party"');
   assert.match((await tab.textContent('body'))!, /This station is paired to “Garden Party”\./);
   assert.equal(await tab.inputValue('#station-name'), 'Stage left');
@@ -98,13 +113,19 @@ test('switching event waits for the outbox, keeps the event on a wrong code, and
   assert.equal((JSON.parse(readFileSync(configPath, 'utf8')) as { eventCode: string }).eventCode, garden);
 
   await tab.click('#keep');
-  await until('the operator page again', async () => (await tab.$('#event-tag')) !== null);
+  await until(
+    'the operator page again',
+    onPage(async () => (await tab.$('#event-tag')) !== null),
+  );
   assert.equal(station.window!.page, 'operator');
 
   // Something left in the old event's outbox while the pairing page shows must never go to the new one.
   const menu = platform.menuItems?.find((m) => m.submenu?.some((i) => i.label === 'Switch Event…'));
   platform.clickMenu(menu!.label!, 'Switch Event…');
-  await until('the pairing page again', async () => (await tab.title()) === 'Switch event');
+  await until(
+    'the pairing page again',
+    onPage(async () => (await tab.title()) === 'Switch event'),
+  );
   service.faults.fail('complete', 503, 1000);
   outbox.queueComplete(ada.id, { name: ada.name });
   assert.equal(outbox.pendingCount(), 1);
@@ -127,7 +148,10 @@ test('switching event waits for the outbox, keeps the event on a wrong code, and
     assert.equal(second.station.window?.getTitle(), 'Flashmere: Winter Gala');
     service.admin.checkIn(gala, { name: 'Grace Hopper', email: 'grace@example.com' });
     const operator = second.tab();
-    await until('the new queue', async () => (await operator.textContent('#queue-list'))?.includes('Grace Hopper'));
+    await until(
+      'the new queue',
+      onPage(async () => (await operator.textContent('#queue-list'))?.includes('Grace Hopper')),
+    );
     assert.ok(!(await operator.textContent('#queue-list'))?.includes('Ada Lovelace'));
     assert.equal(second.station.parts!.outbox.pendingCount(), 0);
     const sent = service.admin.sent(gala);
