@@ -274,6 +274,8 @@ export type BridgeNotices = {
   guestsSeen: [guests: { id: string; name: string }[]];
   /** Stops the running pre-event check, if any. */
   cancelPrecheck: [];
+  /** The operator asked for the Settings window. */
+  openSettings: [];
 };
 
 /** Pushes from the station: name → payload. */
@@ -397,6 +399,7 @@ export const operatorContract = defineContract<OperatorShape>({
     eventRetention: args(finiteNumber),
     guestsSeen: args(entriesThatRead(fields<{ id: string; name: string }>({ id: text, name: text }))),
     cancelPrecheck: args(),
+    openSettings: args(),
   },
   pushes: {
     captureStage: true,
@@ -422,4 +425,4 @@ export const REQUEST_NAMES = operatorContract.requests;
 export type FlashmereBridge = PageBridge<OperatorShape>;
 
 /** Page names the station opens. */
-export type PageName = 'operator' | 'pairing';
+export type PageName = 'operator' | 'pairing' | 'settings';

@@ -2,6 +2,7 @@
 // only through the Platform it is given. An unpaired run builds nothing of an event: it shows the
 // pairing page and quits when that window closes. A paired run's per-event objects live in
 // paired-run.ts; objects this build does not have yet are absent and every use skipped.
+import { mkdirSync } from 'node:fs';
 import { hostname, homedir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -17,7 +18,7 @@ import type { DevelopFn } from '../main/capture/capture-loop.js';
 import { consoleLogger, errorText, type Logger } from '../main/support/logger.js';
 import { Logger as StationLog, installConsoleCapture } from '../main/support/station-log.js';
 import { migrateLegacyUserData } from '../main/config/migrate-user-data.js';
-import { WINDOW_TITLE_PREFIX, renameEvent } from '../main/config/rename-sync.js';
+import { WINDOW_TITLE_PREFIX, renameEvent, syncStationName } from '../main/config/rename-sync.js';
 import { rendererConfig } from '../main/config/renderer-config.js';
 import type { CameraSourceOptions, CameraStatus } from '../main/sources/camera.js';
 import {
@@ -51,6 +52,8 @@ import type { Platform, PlatformWindow } from './platform/platform.js';
 import { createSupport, type Support } from './support-frame.js';
 import type { DevelopedEvent } from '../main/capture/capture-loop.js';
 import { PrecheckGate, type PrecheckTimeouts } from '../main/support/precheck.js';
+import type { Settings } from './settings/create-settings.js';
+import { stationSettings } from './settings/station-settings.js';
 
 const APP_NAME = 'Flashmere';
 const OPERATOR_WINDOW = { width: 1440, height: 900, minWidth: 1100, minHeight: 700 } as const;
@@ -114,6 +117,8 @@ export class Station {
   /** Called when something the Settings window shows changed here (the stage, keep-awake). */
   notifySettings: () => void = () => {};
   gate!: PrecheckGate<DevelopedEvent>;
+  /** The Settings window's controller; a paired station only. */
+  settings: Settings | null = null;
 
   private readonly o: StationOptions;
   private readonly timers: Timers;
@@ -145,6 +150,13 @@ export class Station {
   /** Sends a notice to the operator page; dropped when no window is open (the window drops it once closed). */
   push<P extends PushName>(name: P, payload: BridgePushes[P]): void {
     this.window?.push(name, payload);
+    // What the operator page hears of frames, uploads and the camera, the Settings window shows too.
+    if (name === 'captureStage' || name === 'uploadsWaiting' || name === 'cameraStatus') this.settings?.notify();
+  }
+
+  /** Opens the Settings window (paired stations only), on the given pane or the remembered one. */
+  showSettings(pane?: string): void {
+    this.settings?.open(pane).catch((err) => this.log.error(`[settings] could not open: ${errorText(err)}`));
   }
 
   private beforeReady(): void {
@@ -305,6 +317,50 @@ export class Station {
     }
   }
 
+  private buildSettings(parts: PairedRun): Settings {
+    const { platform, log } = this;
+    const userData = platform.app.getPath('userData');
+    return stationSettings({
+      platform,
+      parts,
+      live: this.live,
+      configPath: this.configPath,
+      userData,
+      homeDir: this.o.homeDir,
+      timers: this.timers,
+      keepAwake: this.keepAwake,
+      updateState: this.updateState,
+      cameraStatus: () => this.cameraStatus,
+      connection: () => this.socket,
+      guestOnStage: () => this.stage.guestIds.length > 0,
+      checkForUpdates: () => this.updates.checkForUpdatesQuiet(),
+      installUpdate: () => this.updates.installNow(),
+      switchEvent: () => this.offerSwitchEvent(),
+      unpair: () => this.unpair(),
+      openSupport: (screen) => this.openSupportScreen(screen),
+      onRenamed: (name) => {
+        this.push('stationRenamed', name);
+        syncStationName(this.configPath, this.live, log, { link: parts.link }).catch((err) =>
+          log.warn(`[config] station name sync failed: ${errorText(err)}`),
+        );
+      },
+      openLogs: async () => {
+        const dir = join(userData, 'logs');
+        try {
+          mkdirSync(dir, { recursive: true });
+        } catch {
+          // Opening still shows the nearest folder the system can.
+        }
+        const error = await platform.desktop.openPath(dir);
+        if (error) log.warn(`[settings] could not open the logs folder: ${error}`);
+      },
+      onPageError: (texts) => {
+        for (const listener of this.pageErrorListeners) listener(texts);
+      },
+      log: (text) => log.info(`[settings] ${text}`),
+    });
+  }
+
   private buildSupport(userData: string): Support {
     const parts = this.parts;
     return createSupport({
@@ -347,6 +403,14 @@ export class Station {
     const parts = this.parts;
     const live = this.live;
     parts?.authorize();
+    if (parts) {
+      const settings = this.buildSettings(parts);
+      this.settings = settings;
+      this.openSettings = () => this.showSettings();
+      this.notifySettings = () => settings.notify();
+      this.updateState.onchange = () => settings.notify();
+      this.held.add('the Settings window', () => settings.dispose());
+    }
     this.installMenu();
 
     const onAllClosed = () => void this.stop();
@@ -390,6 +454,8 @@ export class Station {
     });
     win.on('closed', () => {
       if (this.window === win) this.window = null;
+      // The Settings window never outlives the operator window.
+      this.settings?.close();
     });
     try {
       await win.whenLoaded();
@@ -460,10 +526,15 @@ export class Station {
       setStage: (ids, names) => {
         this.stage.guestIds = ids;
         this.stage.guestNames = names;
+        this.settings?.notify();
       },
       socketState: (online) => {
-        this.socket = online ? 'online' : 'offline';
+        const next = online ? 'online' : 'offline';
+        if (next === this.socket) return;
+        this.socket = next;
+        this.settings?.notify();
       },
+      openSettings: () => this.showSettings(),
       eventRetention: (days) => this.parts?.upkeep.onRetention(days),
       guestsSeen: (guests) => this.parts?.upkeep.onGuestsSeen(guests),
       switchEvent: () => {

@@ -19,6 +19,7 @@ export type FrameBridge = Pick<
   FlashmereBridge,
   | 'getConfig'
   | 'switchEvent'
+  | 'openSettings'
   | 'openEventFolder'
   | 'backfillProgress'
   | 'takePicture'
@@ -106,6 +107,7 @@ export class OperatorFrame {
       report: () => this.run('report'),
       linkScanner: () => this.run('linkScanner'),
       walkup: () => this.run('walkup'),
+      openSettings: () => bridge.openSettings(),
     });
     this.question = new QuestionDialog(() => this.focusScan());
     this.dialogs.appendChild(this.question.veil);

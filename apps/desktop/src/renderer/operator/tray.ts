@@ -11,6 +11,7 @@ export interface TrayActions {
   report(): void;
   linkScanner(): void;
   walkup(): void;
+  openSettings(): void;
 }
 
 export class Tray {
@@ -18,10 +19,17 @@ export class Tray {
   readonly session = h('b', { id: 'session-count' }, '0');
   readonly offline = h('span', { class: 'offline-banner', id: 'offline-banner', role: 'status', hidden: true });
   readonly update = h('span', { class: 'update-line', id: 'update-line', hidden: true });
-  readonly deviceTag = h('span', { class: 'device-tag', id: 'device-tag' });
+  readonly deviceTag: HTMLButtonElement;
   readonly el: HTMLElement;
 
   constructor(actions: TrayActions) {
+    // The station's name opens the Settings window, where it is changed.
+    this.deviceTag = h('button', {
+      class: 'device-tag',
+      id: 'device-tag',
+      attrs: { type: 'button' },
+      onclick: () => actions.openSettings(),
+    });
     this.el = h(
       'footer',
       { class: 'tray' },
@@ -56,7 +64,7 @@ export class Tray {
 
   setDevice(text: string): void {
     replace(this.deviceTag, text);
-    this.deviceTag.title = text;
+    this.deviceTag.title = `${text} · Settings`;
   }
 
   setUploads(n: number): void {

@@ -1,9 +1,10 @@
 // `npm run demo`: the local event service with a demo event and a few checked-in guests, and the
 // station paired to it with a fresh setup code, its intake folder armed. Everything the demo keeps
 // (station data, intake folder, Pictures, the service's store) lives in one folder of its own.
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startEventService } from '@brightwork/event-service';
 import { pairWithCode } from '../../main/config/unpair.js';
 import { supervise } from './supervise.js';
@@ -40,7 +41,11 @@ const event = service.admin.createEvent({ name: 'Demo Evening', retentionDays: 3
 const guestPage = (code: string) => `${service.origin}/g/${encodeURIComponent(event.code)}/${encodeURIComponent(code)}`;
 const checkedIn = DEMO_GUESTS.map((guest) => service.admin.checkIn(event.code, guest));
 
-writeFileSync(configPath, JSON.stringify({ watchDir: intake }, null, 2), { mode: 0o600 });
+// A fresh install records its version before it is paired; so does the demo, or its first screen
+// would greet a newcomer with the notes of an update they never had.
+const manifest = fileURLToPath(new URL('../../../package.json', import.meta.url));
+const { version } = JSON.parse(readFileSync(manifest, 'utf8')) as { version: string };
+writeFileSync(configPath, JSON.stringify({ watchDir: intake, lastSeenVersion: version }, null, 2), { mode: 0o600 });
 const paired = await pairWithCode(service.admin.mintSetupCode(event.code), 'Demo station', {
   configPath,
   origin: service.origin,

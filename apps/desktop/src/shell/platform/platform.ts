@@ -54,6 +54,10 @@ export interface WindowOptions {
   minWidth?: number;
   minHeight?: number;
   resizable?: boolean;
+  /** A small fixed window: `width` × `height` is the content size, and it cannot be minimised, maximised or made full screen. */
+  fixedSize?: boolean;
+  /** Kept hidden until its page has loaded, then shown and focused, so it never flashes empty. */
+  hiddenUntilLoaded?: boolean;
   bridge: BridgeEndpoint;
   /** Origins the page may connect to (its Content-Security-Policy `connect-src`). */
   connectOrigins?: readonly string[];

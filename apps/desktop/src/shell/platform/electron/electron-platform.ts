@@ -259,7 +259,11 @@ export function electronPlatform(options: ElectronPlatformOptions): Platform {
           height: opts.height,
           minWidth: opts.minWidth,
           minHeight: opts.minHeight,
-          resizable: opts.resizable ?? true,
+          resizable: opts.fixedSize ? false : (opts.resizable ?? true),
+          ...(opts.fixedSize
+            ? { useContentSize: true, minimizable: false, maximizable: false, fullscreenable: false }
+            : {}),
+          show: !opts.hiddenUntilLoaded,
           webPreferences: {
             preload: options.preloadPath,
             contextIsolation: true,
@@ -271,6 +275,12 @@ export function electronPlatform(options: ElectronPlatformOptions): Platform {
         });
         // The page's own <title> must not replace the station's.
         win.on('page-title-updated', (event) => event.preventDefault());
+        if (opts.hiddenUntilLoaded) {
+          win.once('ready-to-show', () => {
+            win.show();
+            win.focus();
+          });
+        }
         const wrapped = new ElectronWindow(win, opts.bridge, opts.page, ORIGIN, opts.query ?? {});
         const contentsId = win.webContents.id;
         windows.set(wrapped.id, wrapped);

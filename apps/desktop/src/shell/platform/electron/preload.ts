@@ -6,10 +6,11 @@ import { contextBridge, ipcRenderer, type IpcRendererEvent } from 'electron';
 import { operatorContract } from '../../../shared/bridge-contract.js';
 import { BRIDGE_GLOBAL, subscriptionName, type ContractNames } from '../../../shared/bridge-kit.js';
 import { pairingContract } from '../../../shared/pairing-contract.js';
+import { settingsContract } from '../../../shared/settings-contract.js';
 import type { WireAnswer } from '../bridge-wire.js';
 import { CONTRACT_ARG, NOTICE_CHANNEL, PUSH_CHANNEL, REQUEST_CHANNEL } from './bridge-channels.js';
 
-const contracts: readonly ContractNames[] = [operatorContract, pairingContract];
+const contracts: readonly ContractNames[] = [operatorContract, pairingContract, settingsContract];
 
 type Listener = (payload: unknown) => void;
 
