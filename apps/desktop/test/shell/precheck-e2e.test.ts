@@ -1,19 +1,17 @@
 // The pre-event check end to end: the real operator page in headless Chromium, the station with the
 // simulated camera, and the local event service recording the e-mail it would send.
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { SimCamera, simHelperCommand } from '@brightwork/camera-sim';
-import { startEventService, type EventService } from '@brightwork/event-service';
+import type { SimCamera } from '@brightwork/camera-sim';
+import type { EventService } from '@brightwork/event-service';
 import type { Page } from 'playwright-core';
 import Database from 'better-sqlite3';
 import type { DevelopFn } from '../../src/main/capture/capture-loop.js';
-import { pairWithCode } from '../../src/main/config/unpair.js';
-import { RecordingLogger } from '../../src/main/support/logger.js';
-import { Station } from '../../src/shell/station.js';
-import { buildPages, stationChromium } from '../support/page-rig.js';
+import type { RecordingLogger } from '../../src/main/support/logger.js';
+import type { Station } from '../../src/shell/station.js';
+import { startPageStation, type PageStation } from '../support/page-station.js';
 import { realDevelop } from '../support/pipeline.js';
 import { until } from './support/fake-station.js';
 
@@ -38,11 +36,11 @@ const FIX = {
 };
 
 describe('pre-event check in the chromium shell', () => {
-  const root = mkdtempSync(join(tmpdir(), 'precheck-e2e-'));
-  const userData = join(root, 'userData');
-  const configPath = join(userData, 'config.local.json');
-  const simDir = join(root, 'sim');
-  const log = new RecordingLogger();
+  let rig: PageStation;
+  let root: string;
+  let userData: string;
+  let configPath: string;
+  let log: RecordingLogger;
   let sim: SimCamera;
   let service: EventService;
   let eventCode: string;
@@ -53,39 +51,16 @@ describe('pre-event check in the chromium shell', () => {
     failDevelop ? Promise.reject(new Error('pipeline exploded')) : realDevelop(path, options);
 
   before(async () => {
-    service = await startEventService();
-    eventCode = service.admin.createEvent({ name: 'Garden Party' }).code;
-    mkdirSync(userData, { recursive: true });
-    writeFileSync(configPath, JSON.stringify({ watchDir: join(root, 'intake') }));
-    await pairWithCode(service.admin.mintSetupCode(eventCode), 'Stage left', { configPath, origin: service.origin });
-    sim = new SimCamera(simDir);
-    const pagesDir = join(root, 'pages');
-    await buildPages(pagesDir);
-    const platform = stationChromium(root, userData, pagesDir);
-    station = new Station({
-      platform,
+    rig = await startPageStation({
       develop,
-      configPath,
-      env: {},
-      logger: log,
-      homeDir: root,
-      precheckTimeouts: { frameMs: 4000, developMs: 8000 },
-      camera: {
-        platform: 'linux',
-        env: { FLASHMERE_CAMERA_DRIVER: 'sim' },
-        development: true,
-        simHelper: simHelperCommand({ dir: simDir }),
-        listCameras: async () => undefined,
-      },
+      eventName: 'Garden Party',
+      station: { precheckTimeouts: { frameMs: 4000, developMs: 8000 } },
     });
-    await station.start();
-    tab = (station.window as unknown as { tab: Page }).tab;
+    ({ root, userData, configPath, log, sim, service, eventCode, station, tab } = rig);
     await until('camera ready', () => station.cameraStatus?.state === 'ready');
   });
   after(async () => {
-    await station?.stop();
-    await service?.close();
-    rmSync(root, { recursive: true, force: true });
+    await rig?.close();
   });
 
   const summary = () => tab.locator('#precheck-summary').innerText();

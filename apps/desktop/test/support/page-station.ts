@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import type { DevelopFn } from '../../src/main/capture/capture-loop.js';
 import { pairWithCode } from '../../src/main/config/unpair.js';
 import { RecordingLogger } from '../../src/main/support/logger.js';
-import { Station } from '../../src/shell/station.js';
+import { Station, type StationOptions } from '../../src/shell/station.js';
 import { cancelButton } from '../../src/shell/platform/platform.js';
 import { buildPages, stationChromium, type DialogAnswerer } from './page-rig.js';
 import { realDevelop } from './pipeline.js';
@@ -21,13 +21,23 @@ export interface PageStation {
   eventCode: string;
   sim: SimCamera;
   log: RecordingLogger;
+  /** The folder everything lives in, and the station's own data and config inside it. */
+  root: string;
+  userData: string;
+  configPath: string;
   /** Who answers the dialogs the station puts to the person (the page's confirms among them); none: Cancel. */
   answerDialogs(answer: DialogAnswerer | null): void;
   close(): Promise<void>;
 }
 
 export async function startPageStation(
-  options: { camera?: SimCameraScript; develop?: DevelopFn } = {},
+  options: {
+    camera?: SimCameraScript;
+    develop?: DevelopFn;
+    eventName?: string;
+    /** Station options of the test's own, over the rig's. */
+    station?: Pick<StationOptions, 'precheckTimeouts'>;
+  } = {},
 ): Promise<PageStation> {
   const root = mkdtempSync(join(tmpdir(), 'page-station-'));
   const userData = join(root, 'userData');
@@ -37,7 +47,7 @@ export async function startPageStation(
   const sim = new SimCamera(simDir);
   if (options.camera) sim.configure({ cameras: [options.camera] });
   const service = await startEventService({ heartbeatMs: 0 });
-  const eventCode = service.admin.createEvent({ name: 'Harbour Night' }).code;
+  const eventCode = service.admin.createEvent({ name: options.eventName ?? 'Harbour Night' }).code;
   mkdirSync(userData, { recursive: true });
   writeFileSync(configPath, JSON.stringify({ watchDir: join(root, 'intake') }));
   await Promise.all([
@@ -53,6 +63,8 @@ export async function startPageStation(
     configPath,
     env: { FLASHMERE_PICTURES_DIR: join(root, 'Pictures') },
     logger: log,
+    // "~" in the config is this test's folder, never the real home.
+    homeDir: root,
     camera: {
       platform: 'linux',
       env: { FLASHMERE_CAMERA_DRIVER: 'sim' },
@@ -60,6 +72,7 @@ export async function startPageStation(
       simHelper: simHelperCommand({ dir: simDir }),
       listCameras: async () => undefined,
     },
+    ...options.station,
   });
   await station.start();
   const tab = (station.window as unknown as { tab: Page }).tab;
@@ -70,6 +83,9 @@ export async function startPageStation(
     eventCode,
     sim,
     log,
+    root,
+    userData,
+    configPath,
     answerDialogs: (answer) => {
       answerer = answer;
     },
