@@ -3,6 +3,8 @@
 // (one JSON object a line, each answered by a line `{ id, ok, value | error }`). Every order is a
 // thing a person does at the page: type a code and Enter, click a button, answer a confirmation.
 // Arguments: user data folder, config file, pages folder, simulator folder, Pictures folder.
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { simHelperCommand } from '@brightwork/camera-sim';
@@ -86,6 +88,22 @@ const WATCH_SHOT = `(() => {
   });
 })()`;
 
+// Every toast shown from now on, in order: one can come and go between two looks.
+const WATCH_TOASTS = `(() => {
+  window.nightToasts = [];
+  window.nightToastWatch?.disconnect();
+  const toast = document.getElementById('toast');
+  window.nightToastWatch = new MutationObserver(() => window.nightToasts.push(toast.textContent));
+  window.nightToastWatch.observe(toast, { childList: true, characterData: true, subtree: true });
+})()`;
+const DELETE_REFUSED = 'Could not delete it. Check the connection';
+
+function developedHash(captureId: number): string {
+  const path = station.parts!.loop.db.captureById(captureId)?.developed_path;
+  if (!path) throw new Error(`frame ${captureId} has no delivery file`);
+  return createHash('sha256').update(readFileSync(path)).digest('hex');
+}
+
 const stageEmpty = async () => (await tab().locator('#stage-name').count()) === 0;
 const cardIds = async () =>
   (await tab().evaluate("[...document.querySelectorAll('.card')].map((c) => Number(c.dataset.captureId))")) as number[];
@@ -93,6 +111,7 @@ const cardIds = async () =>
 type Order =
   | { op: 'scan'; code: string; guestId: string }
   | { op: 'startHeld'; guestId: string }
+  | { op: 'walkup' }
   | { op: 'onStage'; guestId: string }
   | { op: 'stage' }
   | { op: 'shoot' }
@@ -124,6 +143,19 @@ const orders: { [K in Order['op']]: (o: Extract<Order, { op: K }>) => Promise<un
     await tab().locator('#next-up-start').click();
     return onStage(guestId);
   },
+  // "+ Guest without a form": the service makes the guest, the station claims them, and the dialog
+  // shows the code and the page their photos go to until the operator closes it.
+  walkup: async () => {
+    await tab().locator('#walkup').click();
+    await tab().locator('#walkup-code').waitFor();
+    const code = await text('#walkup-code');
+    const page = await text('#qr-url');
+    await tab().locator('#qr-close').click();
+    await until('the dialog closed', async () => !(await tab().locator('#qr-dialog').isVisible()));
+    await until('the walk-up on the stage', async () => (await tab().locator('#stage-name').count()) === 1);
+    const guestId = await until('the station binds frames to them', () => station.stage.guestIds[0]);
+    return { guestId, code, page };
+  },
   onStage: ({ guestId }) => onStage(guestId),
   // Who the station has on stage now, as the page shows it: after a restart the night reads it.
   stage: async () => ((await stageEmpty()) ? [] : station.stage.guestIds),
@@ -140,7 +172,9 @@ const orders: { [K in Order['op']]: (o: Extract<Order, { op: K }>) => Promise<un
     return shot;
   },
   // Straightens a frame in the crop editor and saves it; the frame develops again and is sent anew.
+  // Answers the delivery file's hash before and after, for the end to find the edit on the service.
   crop: async ({ captureId }) => {
+    const before = developedHash(captureId);
     const card = tab().locator(`.card[data-capture-id="${captureId}"]`);
     await until('openable', async () => (await card.getAttribute('aria-label'))?.startsWith('Crop and straighten'));
     await card.click();
@@ -157,7 +191,7 @@ const orders: { [K in Order['op']]: (o: Extract<Order, { op: K }>) => Promise<un
     await until('edited', async () => (await card.locator('.card-status').innerText()) === 'Edited', 120_000);
     await tab().keyboard.press('Escape');
     await until('the editor closed', async () => !(await tab().locator('#frame-review').isVisible()));
-    return true;
+    return { before, after: developedHash(captureId) };
   },
   look: async ({ chip }) => {
     await tab().locator('#adjust').click();
@@ -170,9 +204,15 @@ const orders: { [K in Order['op']]: (o: Extract<Order, { op: K }>) => Promise<un
   delete: async ({ captureId }) => {
     const card = tab().locator(`.card[data-capture-id="${captureId}"]`);
     await card.hover();
+    await tab().evaluate(WATCH_TOASTS);
     await card.locator('.card-delete').click();
-    await until('the card gone', async () => !(await cardIds()).includes(captureId));
-    return true;
+    // Without the service the frame stays, since it may already be on the event: the page says so.
+    const how = await until('the card gone or the delete refused', async () => {
+      if (!(await cardIds()).includes(captureId)) return 'deleted';
+      const toasts = (await tab().evaluate('window.nightToasts')) as string[];
+      return toasts.includes(DELETE_REFUSED) ? 'kept' : null;
+    });
+    return how === 'deleted';
   },
   done: async () => {
     await until('Done enabled', () => tab().locator('#done').isEnabled(), 120_000);

@@ -289,16 +289,23 @@ async function startFault(name: string): Promise<void> {
 interface Night {
   guest: Guest;
   frames: number;
-  path: 'typed' | 'next up' | 'phone load';
-  email: string;
+  path: 'typed' | 'next up' | 'phone load' | 'walk-up';
+  /** None for a walk-up: their photos reach them on the page the dialog showed. */
+  email: string | null;
+  page: string | null;
   kept: number[];
   deleted: number[];
   doneAt?: number;
 }
+// By guest number; a walk-up's is made when they step up to the stage.
 const nights: Night[] = [];
-const calledBy = { typed: 0, 'next up': 0, 'phone load': 0 };
+// Guests who have reached the check-in desk or the stage so far.
+let arrived = 0;
+const calledBy = { typed: 0, 'next up': 0, 'phone load': 0, 'walk-up': 0 };
 let wrongCalls = 0;
-let crops = 0;
+let deletesRefused = 0;
+// Frames straightened in the crop editor: their delivery file's hash before and after the edit.
+const edits: { captureId: number; before: string; after: string; during: string | null }[] = [];
 const shots: { ms: number; at: number }[] = [];
 const FIRST = ['Ada', 'Bo', 'Cy', 'Dee', 'Eli', 'Fay', 'Gus', 'Hana', 'Ivo', 'Jun', 'Kai', 'Lea', 'Mo', 'Nia'];
 const LAST = ['Okafor', "O'Brien", 'Lindqvist', 'Marsh', 'Novak', 'Quist', 'Reyes', 'Sato', 'Tamm', 'Ueda'];
@@ -322,7 +329,7 @@ const plans: Plan[] = Array.from({ length: GUESTS }, (_, i) => {
     email: `guest${i + 1}.${pick(1000)}@night.example.org`,
     isMinor: rand() < 0.05,
     frames: 1 + pick(6),
-    path: r < 0.15 ? 'next up' : r < 0.3 ? 'phone load' : 'typed',
+    path: r < 0.15 ? 'next up' : r < 0.3 ? 'phone load' : r < 0.4 ? 'walk-up' : 'typed',
     lowerCase: rand() < 0.3,
     wrongFirst: rand() < 0.06,
     deleteShare: rand() < 0.12 ? rand() : null,
@@ -330,11 +337,36 @@ const plans: Plan[] = Array.from({ length: GUESTS }, (_, i) => {
   };
 });
 
-function checkIn(i: number): Night {
+/**
+ * The next guest arrives: at the desk, checked in with the form, or a walk-up who goes straight to
+ * the stage when their turn comes. `atDesk`: the station cannot make walk-ups now (the network is
+ * about to drop), so a walk-up fills in the form like everyone else.
+ */
+function arrive(atDesk = false): void {
+  const i = arrived++;
   const p = plans[i]!;
+  if (p.path === 'walk-up' && !atDesk) return;
   const guest = service.admin.checkIn(eventCode, { name: p.name, email: p.email, isMinor: p.isMinor });
-  const n: Night = { guest, frames: p.frames, email: p.email, path: p.path, kept: [], deleted: [] };
-  nights.push(n);
+  const path = p.path === 'walk-up' ? 'typed' : p.path;
+  nights[i] = { guest, frames: p.frames, email: p.email, page: null, path, kept: [], deleted: [] };
+}
+
+/** The operator makes a walk-up in the page's dialog; the station claims them onto the stage. */
+async function walkUp(i: number): Promise<Night> {
+  const w = await ask<{ guestId: string; code: string; page: string }>({ op: 'walkup' });
+  const guest = service.admin.guest(eventCode, w.guestId);
+  if (!guest || guest.code !== w.code) throw new Error(`the walk-up dialog showed ${w.code}, not the service's guest`);
+  calledBy['walk-up']++;
+  const n: Night = {
+    guest,
+    frames: plans[i]!.frames,
+    email: null,
+    page: w.page,
+    path: 'walk-up',
+    kept: [],
+    deleted: [],
+  };
+  nights[i] = n;
   return n;
 }
 
@@ -342,7 +374,7 @@ const networkOpen = () => openFault === null || !['network drop'].includes(openF
 
 async function call(n: Night): Promise<void> {
   // Phones reach the station through the service: only while it is reachable.
-  const path = openFault ? 'typed' : n.path;
+  const path = openFault || n.path === 'walk-up' ? 'typed' : n.path;
   calledBy[path]++;
   if (path === 'next up') {
     service.admin.hold(eventCode, n.guest.id, deviceId);
@@ -381,13 +413,13 @@ async function main(): Promise<void> {
 
   // Guests keep arriving: a few always wait in line ahead of the one being photographed.
   const AHEAD = 4;
-  for (let i = 0; i < Math.min(AHEAD, GUESTS); i++) checkIn(i);
+  while (arrived < Math.min(AHEAD, GUESTS)) arrive();
   for (let i = 0; i < GUESTS; i++) {
     const fault = schedule.get(i);
     if (fault === 'network drop') {
       // Everyone due during the drop is in line before it starts, so their codes are known.
       const due = Math.ceil(DROP_MS / 2500) + AHEAD;
-      while (nights.length < Math.min(GUESTS, i + due)) checkIn(nights.length);
+      while (arrived < Math.min(GUESTS, i + due)) arrive(true);
     }
     const onCamera = fault?.startsWith('camera') || fault === 'helper crash';
     if (fault && !onCamera && fault !== 'station killed') {
@@ -395,8 +427,12 @@ async function main(): Promise<void> {
       await startFault(fault);
     }
     await closeFault(false);
-    if (networkOpen()) while (nights.length < Math.min(GUESTS, i + 1 + AHEAD)) checkIn(nights.length);
-    const n = nights[i]!;
+    if (networkOpen()) while (arrived < Math.min(GUESTS, i + 1 + AHEAD)) arrive();
+    // Nobody left in line while the network is down: the operator waits for it to come back.
+    if (!nights[i] && !networkOpen()) {
+      await closeFault();
+      while (arrived < Math.min(GUESTS, i + 1 + AHEAD)) arrive();
+    }
 
     // Now and then the operator calls the wrong person first and puts them back in line.
     const wrong = nights[i + 1];
@@ -406,7 +442,8 @@ async function main(): Promise<void> {
       await ask({ op: 'wrong' });
       wrongCalls++;
     }
-    await call(n);
+    const n = nights[i] ?? (await walkUp(i));
+    if (n.path !== 'walk-up') await call(n);
     // The camera goes away with a guest on stage, where the operator sees Take photo go off.
     if (fault && onCamera) await startFault(fault);
     const look = looks.get(i);
@@ -426,16 +463,23 @@ async function main(): Promise<void> {
       }
     }
     // Sometimes a frame is not good enough: the operator deletes it and shoots one more.
+    // Without the service a delete is refused and the frame stays: it is kept and delivered.
     if (n.kept.length >= 2 && plan.deleteShare !== null) {
-      const gone = n.kept.splice(Math.floor(plan.deleteShare * n.kept.length), 1)[0]!;
-      await ask({ op: 'delete', captureId: gone });
-      n.deleted.push(gone);
+      const at = Math.floor(plan.deleteShare * n.kept.length);
+      const gone = n.kept[at]!;
+      if (await ask<boolean>({ op: 'delete', captureId: gone })) {
+        n.kept.splice(at, 1);
+        n.deleted.push(gone);
+      } else deletesRefused++;
       await shoot(n);
     }
-    // And now and then one is straightened in the crop editor before Done.
-    if (plan.cropShare !== null && !openFault) {
-      await ask({ op: 'crop', captureId: n.kept[Math.floor(plan.cropShare * n.kept.length)]! });
-      crops++;
+    // And now and then one is straightened in the crop editor before Done, and once in every
+    // network fault whatever the plan says.
+    const inFaultUncropped = openFault !== null && !edits.some((e) => e.during === openFault!.name);
+    if (plan.cropShare !== null || inFaultUncropped) {
+      const captureId = n.kept[Math.floor((plan.cropShare ?? 0.5) * n.kept.length)]!;
+      const hashes = await ask<{ before: string; after: string }>({ op: 'crop', captureId });
+      edits.push({ captureId, ...hashes, during: openFault?.name ?? null });
     }
     n.doneAt = await ask<number>({ op: 'done' });
     // Read once the station is idle again, as the end's figure is, so both are alike.
@@ -462,6 +506,31 @@ function filesUnder(dir: string): string[] {
 }
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
+// Each frame's id on the service, by the station's own capture id.
+const remoteOf = new Map<number, string>();
+
+/** A walk-up's page, opened as their phone would from the dialog's address: every kept frame, no other. */
+async function walkUpPageShows(n: Night): Promise<boolean> {
+  const url = `${new URL(service.origin).protocol}//${n.page}`;
+  const answer = (await (await fetch(url, { headers: { accept: 'application/json' } })).json()) as {
+    ok?: boolean;
+    captureIds?: string[];
+  };
+  const want = n.kept.map((id) => remoteOf.get(id) ?? '').sort();
+  const shown = [...(answer.captureIds ?? [])].sort();
+  if (!answer.ok || shown.join() !== want.join()) {
+    fail(`${n.guest.name}'s page at ${n.page} shows ${shown.length} of ${want.length} frames`);
+    return false;
+  }
+  // And the first of them opens, with the very bytes the service keeps.
+  const first = shown[0];
+  if (first === undefined) return true;
+  const bytes = Buffer.from(await (await fetch(`${url}/${first}.jpg`)).arrayBuffer());
+  if (sha(bytes) === sha(service.admin.captureBytes(eventCode, first) ?? Buffer.alloc(0))) return true;
+  fail(`${n.guest.name}'s page serves another picture for ${first}`);
+  return false;
+}
+
 let exitCode = 1;
 try {
   await main();
@@ -473,10 +542,9 @@ try {
     300_000,
   );
   await until('the outbox empty', async () => (await ask<{ outbox: number }>({ op: 'settled' })).outbox === 0, 300_000);
-  const kept = new Map<number, string>();
   const all = served.flatMap((n) => [...n.kept, ...n.deleted]);
   const remote = await ask<(string | null)[]>({ op: 'remoteIds', captureIds: all });
-  all.forEach((id, i) => kept.set(id, remote[i] ?? ''));
+  all.forEach((id, i) => remoteOf.set(id, remote[i] ?? ''));
   memory.end = rssMb(station!.pid!);
   await ask({ op: 'stop' });
   await until('the station gone', () => station!.exitCode !== null, 30_000);
@@ -490,10 +558,10 @@ try {
   let deletedThere = 0;
   let wrongGuest = 0;
   const expected = new Set<string>();
-  const deletedIds = new Set(served.flatMap((n) => n.deleted.map((id) => kept.get(id) ?? '')));
+  const deletedIds = new Set(served.flatMap((n) => n.deleted.map((id) => remoteOf.get(id) ?? '')));
   for (const n of served) {
     for (const id of n.kept) {
-      const r = kept.get(id) ?? '';
+      const r = remoteOf.get(id) ?? '';
       expected.add(r);
       const c = developed.filter((d) => d.captureId === r);
       if (!r || c.length === 0) {
@@ -507,7 +575,7 @@ try {
       }
     }
     for (const id of n.deleted)
-      if (byRemote.has(kept.get(id) ?? '')) {
+      if (byRemote.has(remoteOf.get(id) ?? '')) {
         deletedThere++;
         fail(`deleted frame ${id} is on the service`);
       }
@@ -518,10 +586,26 @@ try {
   }
   if (duplicates) fail(`${duplicates} duplicate frames on the service`);
 
+  // Edits: each on the service once, as the picture of the photo it was made from.
+  let editsThere = 0;
+  for (const e of edits) {
+    const r = remoteOf.get(e.captureId) ?? '';
+    const rows = developed.filter((d) => d.captureId === r);
+    const there = rows.length === 1 ? sha(readFileSync(rows[0]!.path)) : '';
+    if (e.after === e.before) fail(`the edit of frame ${e.captureId} left its picture as it was`);
+    else if (rows.length !== 1) fail(`frame ${e.captureId} is on the service ${rows.length} times after its edit`);
+    else if (there !== e.after)
+      fail(
+        `frame ${e.captureId} on the service is ${there === e.before ? 'its picture from before the edit' : 'not its edit'}`,
+      );
+    else editsThere++;
+  }
+
   // Done after every photo of that guest; no empty gallery.
   const sent = service.admin.sent(eventCode);
   let empty = 0;
   let early = 0;
+  let pagesShowing = 0;
   const doneToDelivered: number[] = [];
   for (const n of served) {
     const photos = service.admin.photosOf(eventCode, n.guest.id);
@@ -540,7 +624,9 @@ try {
     if (last.photos !== n.kept.length)
       fail(`${n.guest.name}'s Done counted ${last.photos} photos, ${n.kept.length} kept`);
     const delivery = sent.deliveries.find((d) => d.guestId === n.guest.id);
-    if (!delivery) fail(`${n.guest.name} was never sent a gallery`);
+    if (n.page !== null) {
+      if (await walkUpPageShows(n)) pagesShowing++;
+    } else if (!delivery) fail(`${n.guest.name} was never sent a gallery`);
     else doneToDelivered.push(delivery.createdAt - n.doneAt!);
   }
   if (empty) fail(`${empty} empty galleries`);
@@ -548,7 +634,7 @@ try {
   // The visible folders: every delivered frame under its guest, numbered in the order shot.
   const owner = new Map<string, { guestId: string; at: number }>();
   // The order shot: the station's own capture ids rise with each frame.
-  const shotOrder = new Map([...kept].map(([local, r]) => [r, local]));
+  const shotOrder = new Map([...remoteOf].map(([local, r]) => [r, local]));
   for (const d of developed)
     owner.set(sha(readFileSync(d.path)), { guestId: d.guestIds[0] ?? '', at: shotOrder.get(d.captureId) ?? -1 });
   const folders = new Map<string, string[]>();
@@ -593,7 +679,7 @@ try {
 
   // The logs and everything the station printed: no key, no guest's address.
   const logs = filesUnder(join(userData, 'logs')).map((f) => [f, readFileSync(f, 'utf8')] as const);
-  const addresses = nights.map((n) => n.email);
+  const addresses = nights.flatMap((n) => (n.email ? [n.email] : []));
   for (const [where, text] of [...logs, ['the station output', printed] as const]) {
     if (text.includes(deviceKey) || KEY_SHAPE.test(text)) fail(`${where} holds a device key`);
     const shown = addresses.find((a) => text.includes(a));
@@ -621,9 +707,9 @@ try {
 
   console.log(`
 Night report (seed ${SEED}, ${served.length} guests, folder ${root})
-  guests called by typed code ${calledBy.typed}, phone next up ${calledBy['next up']}, phone load ${calledBy['phone load']}; Wrong guest ${wrongCalls}; frames cropped ${crops}
-  frames kept ${frames}, deleted ${deleted}; on the service ${developed.length} (${lost} lost, ${duplicates} duplicate, ${deletedThere} deleted still there, ${wrongGuest} on the wrong guest)
-  Done after every photo: ${served.length - early}/${served.length}; empty galleries ${empty}
+  guests called by typed code ${calledBy.typed}, phone next up ${calledBy['next up']}, phone load ${calledBy['phone load']}, walk-up dialog ${calledBy['walk-up']}; Wrong guest ${wrongCalls}; frames cropped ${edits.length} (${edits.filter((e) => e.during).length} in network faults)
+  frames kept ${frames}, deleted ${deleted} (${deletesRefused} more refused offline and kept); on the service ${developed.length} (${lost} lost, ${duplicates} duplicate, ${deletedThere} deleted still there, ${wrongGuest} on the wrong guest)
+  Done after every photo: ${served.length - early}/${served.length}; empty galleries ${empty}; walk-up pages showing every frame ${pagesShowing}/${calledBy['walk-up']}; edits on the service in place ${editsThere}/${edits.length}
   visible folders: ${folders.size} holding ${filed} frames
   station store: outbox waiting ${waitingOut}, stuck developing ${stuck}; logs checked ${logs.length}
   shutter-to-picture p50 ${shutter50.toFixed(2)} s, p95 ${shutter95.toFixed(2)} s outside faults (${calm.length} shots; p95 ${all95.toFixed(2)} s over all ${shots.length})
