@@ -8,7 +8,7 @@ import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
 import { join } from 'node:path';
 import { simHelperCommand } from '@brightwork/camera-sim';
-import { closePipeline, developFrame } from '@brightwork/pipeline';
+import { closePipeline, developFrame, pipelineHoldings } from '@brightwork/pipeline';
 import type { Page } from 'playwright-core';
 import { ChromiumPlatform } from '../../src/shell/platform/chromium/chromium-platform.js';
 import { cancelButton } from '../../src/shell/platform/platform.js';
@@ -88,15 +88,18 @@ const WATCH_SHOT = `(() => {
   });
 })()`;
 
-// Every toast shown from now on, in order: one can come and go between two looks.
-const WATCH_TOASTS = `(() => {
-  window.nightToasts = [];
-  window.nightToastWatch?.disconnect();
-  const toast = document.getElementById('toast');
-  window.nightToastWatch = new MutationObserver(() => window.nightToasts.push(toast.textContent));
-  window.nightToastWatch.observe(toast, { childList: true, characterData: true, subtree: true });
+// Every text an element shows from now on, in order: a toast can come and go between two looks.
+const watchTexts = (id: string) => `(() => {
+  const el = document.getElementById('${id}');
+  const seen = (window.nightSeen ??= {});
+  seen['${id}']?.watch.disconnect();
+  const entry = { texts: [], watch: new MutationObserver(() => entry.texts.push(el.textContent)) };
+  seen['${id}'] = entry;
+  entry.watch.observe(el, { childList: true, characterData: true, subtree: true });
 })()`;
+const textsSeen = async (id: string) => (await tab().evaluate(`window.nightSeen['${id}'].texts`)) as string[];
 const DELETE_REFUSED = 'Could not delete it. Check the connection';
+const NOT_HERE_YET = /is not on this laptop yet/;
 
 function developedHash(captureId: number): string {
   const path = station.parts!.loop.db.captureById(captureId)?.developed_path;
@@ -104,6 +107,7 @@ function developedHash(captureId: number): string {
   return createHash('sha256').update(readFileSync(path)).digest('hex');
 }
 
+const online = async () => !(await tab().locator('#offline-banner').isVisible());
 const stageEmpty = async () => (await tab().locator('#stage-name').count()) === 0;
 const cardIds = async () =>
   (await tab().evaluate("[...document.querySelectorAll('.card')].map((c) => Number(c.dataset.captureId))")) as number[];
@@ -114,6 +118,7 @@ type Order =
   | { op: 'walkup' }
   | { op: 'onStage'; guestId: string }
   | { op: 'stage' }
+  | { op: 'online' }
   | { op: 'shoot' }
   | { op: 'look'; chip: string }
   | { op: 'crop'; captureId: number }
@@ -124,6 +129,7 @@ type Order =
   | { op: 'cameraDown' }
   | { op: 'remoteIds'; captureIds: number[] }
   | { op: 'settled' }
+  | { op: 'memory' }
   | { op: 'stop' };
 
 async function onStage(guestId: string): Promise<boolean> {
@@ -132,12 +138,23 @@ async function onStage(guestId: string): Promise<boolean> {
 }
 
 const orders: { [K in Order['op']]: (o: Extract<Order, { op: K }>) => Promise<unknown> } = {
+  // Offline, a guest who checked in after the link went is not on this laptop: the page says so,
+  // and the operator scans them again once the link is back.
   scan: async ({ code, guestId }) => {
-    await until('the scan field', () => tab().locator('#scan').isEditable());
-    await tab().locator('#scan').fill(code);
-    await tab().locator('#scan').press('Enter');
-    return onStage(guestId);
+    for (;;) {
+      await until('the scan field', () => tab().locator('#scan').isEditable());
+      await tab().evaluate(watchTexts('scan-hint'));
+      await tab().locator('#scan').fill(code);
+      await tab().locator('#scan').press('Enter');
+      const how = await until('the guest on the stage', async () => {
+        if ((await tab().locator('#stage-name').count()) === 1 && station.stage.guestIds[0] === guestId) return 'on';
+        return (await textsSeen('scan-hint')).some((t) => NOT_HERE_YET.test(t)) ? 'not here' : null;
+      });
+      if (how === 'on') return true;
+      await until('the link back', () => online(), 120_000);
+    }
   },
+  online: () => online(),
   startHeld: async ({ guestId }) => {
     await until('next up shown', () => tab().locator('#next-up-start').isVisible());
     await tab().locator('#next-up-start').click();
@@ -204,13 +221,12 @@ const orders: { [K in Order['op']]: (o: Extract<Order, { op: K }>) => Promise<un
   delete: async ({ captureId }) => {
     const card = tab().locator(`.card[data-capture-id="${captureId}"]`);
     await card.hover();
-    await tab().evaluate(WATCH_TOASTS);
+    await tab().evaluate(watchTexts('toast'));
     await card.locator('.card-delete').click();
     // Without the service the frame stays, since it may already be on the event: the page says so.
     const how = await until('the card gone or the delete refused', async () => {
       if (!(await cardIds()).includes(captureId)) return 'deleted';
-      const toasts = (await tab().evaluate('window.nightToasts')) as string[];
-      return toasts.includes(DELETE_REFUSED) ? 'kept' : null;
+      return (await textsSeen('toast')).includes(DELETE_REFUSED) ? 'kept' : null;
     });
     return how === 'deleted';
   },
@@ -233,6 +249,8 @@ const orders: { [K in Order['op']]: (o: Extract<Order, { op: K }>) => Promise<un
     until('the camera away', async () => !(await tab().locator('#shutter').isEnabled()), 15_000).catch(() => false),
   remoteIds: ({ captureIds }) =>
     Promise.resolve(captureIds.map((id) => station.parts!.loop.db.captureById(id)?.remote_id ?? null)),
+  // Where this process's memory is, as it sees it: the pipeline's kept pictures and threads, V8's.
+  memory: () => Promise.resolve({ pipeline: pipelineHoldings(), usage: process.memoryUsage() }),
   settled: () => Promise.resolve({ outbox: station.parts!.outbox.pendingCount() }),
   stop: async () => {
     await station.stop();

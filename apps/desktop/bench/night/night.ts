@@ -154,6 +154,76 @@ function rssMb(pid: number): number {
   return Number(ps.stdout.trim()) / 1024 || 0;
 }
 const memory = { start: 0, peak: 0, afterTen: 0, end: 0 };
+
+interface MemoryDetail {
+  /** /proc's split of the resident set: private anonymous pages, mapped files, shared memory. */
+  anonMb: number;
+  fileMb: number;
+  shmemMb: number;
+  /** The pipeline's kept pictures and pixel threads, and V8's own figures, as the process sees them. */
+  pipeline: { threads: number; threadBuffers: number; keptBytes: number; previews: number };
+  usage: NodeJS.MemoryUsage;
+  /** The page's chromium processes, proportional set (shared pages split): not the station's. */
+  chromiumPssMb: number;
+}
+const details: { afterTen?: MemoryDetail; end?: MemoryDetail; everyTen: [number, MemoryDetail | undefined][] } = {
+  everyTen: [],
+};
+
+function statusKb(pid: number, field: string): number {
+  const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) : 0;
+}
+
+/** Every process below `pid`, read off /proc. */
+function descendants(pid: number): { pid: number; comm: string }[] {
+  const all = readdirSync('/proc')
+    .filter((d) => /^\d+$/.test(d))
+    .flatMap((d) => {
+      try {
+        const stat = readFileSync(`/proc/${d}/stat`, 'utf8');
+        const m = /^\d+ \((.*)\) \S (\d+)/s.exec(stat);
+        return m ? [{ pid: Number(d), comm: m[1]!, ppid: Number(m[2]) }] : [];
+      } catch {
+        return []; // gone meanwhile
+      }
+    });
+  const below = (p: number): { pid: number; comm: string }[] =>
+    all.filter((c) => c.ppid === p).flatMap((c) => [c, ...below(c.pid)]);
+  return below(pid);
+}
+
+async function memoryDetail(pid: number): Promise<MemoryDetail | undefined> {
+  if (!existsSync(`/proc/${pid}/status`)) return undefined;
+  const seen = await ask<{ pipeline: MemoryDetail['pipeline']; usage: NodeJS.MemoryUsage }>({ op: 'memory' });
+  let chromiumKb = 0;
+  for (const c of descendants(pid).filter((d) => d.comm.startsWith('chrom'))) {
+    try {
+      chromiumKb += Number(/Pss:\s+(\d+) kB/.exec(readFileSync(`/proc/${c.pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return {
+    anonMb: statusKb(pid, 'RssAnon') / 1024,
+    fileMb: statusKb(pid, 'RssFile') / 1024,
+    shmemMb: statusKb(pid, 'RssShmem') / 1024,
+    ...seen,
+    chromiumPssMb: chromiumKb / 1024,
+  };
+}
+
+const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(0);
+function describe(d: MemoryDetail | undefined): string {
+  if (!d) return 'not read';
+  const p = d.pipeline;
+  return (
+    `anon ${d.anonMb.toFixed(0)} + file ${d.fileMb.toFixed(0)} + shmem ${d.shmemMb.toFixed(0)} MB; ` +
+    `pipeline keeps ${mb(p.keptBytes)} MB (${p.previews} previews), ${p.threads} pixel threads holding ${p.threadBuffers} buffers; ` +
+    `V8 heap ${mb(d.usage.heapUsed)} of ${mb(d.usage.heapTotal)} MB, array buffers ${mb(d.usage.arrayBuffers)} MB; ` +
+    `the page's chromium ${d.chromiumPssMb.toFixed(0)} MB PSS, not counted`
+  );
+}
 const rssTrace: [number, number][] = [];
 const sampler = setInterval(() => {
   if (!station?.pid || station.exitCode !== null) return;
@@ -373,8 +443,9 @@ async function walkUp(i: number): Promise<Night> {
 const networkOpen = () => openFault === null || !['network drop'].includes(openFault.name);
 
 async function call(n: Night): Promise<void> {
-  // Phones reach the station through the service: only while it is reachable.
-  const path = openFault || n.path === 'walk-up' ? 'typed' : n.path;
+  // Phones reach the station through the service: only while it and the page's link are up.
+  const phones = !openFault && (await ask<boolean>({ op: 'online' }));
+  const path = !phones || n.path === 'walk-up' ? 'typed' : n.path;
   calledBy[path]++;
   if (path === 'next up') {
     service.admin.hold(eventCode, n.guest.id, deviceId);
@@ -486,8 +557,12 @@ async function main(): Promise<void> {
     if (i === 9) {
       await until('the outbox empty', async () => (await ask<{ outbox: number }>({ op: 'settled' })).outbox === 0);
       memory.afterTen = rssMb(station!.pid!);
+      details.afterTen = await memoryDetail(station!.pid!);
     }
-    if ((i + 1) % 10 === 0) say(`${i + 1} guests done, rss ${rssMb(station!.pid!).toFixed(0)} MB`);
+    if ((i + 1) % 10 === 0) {
+      say(`${i + 1} guests done, rss ${rssMb(station!.pid!).toFixed(0)} MB`);
+      details.everyTen.push([i + 1, await memoryDetail(station!.pid!)]);
+    }
   }
   await closeFault();
 }
@@ -546,6 +621,7 @@ try {
   const remote = await ask<(string | null)[]>({ op: 'remoteIds', captureIds: all });
   all.forEach((id, i) => remoteOf.set(id, remote[i] ?? ''));
   memory.end = rssMb(station!.pid!);
+  details.end = await memoryDetail(station!.pid!);
   await ask({ op: 'stop' });
   await until('the station gone', () => station!.exitCode !== null, 30_000);
 
@@ -715,10 +791,15 @@ Night report (seed ${SEED}, ${served.length} guests, folder ${root})
   shutter-to-picture p50 ${shutter50.toFixed(2)} s, p95 ${shutter95.toFixed(2)} s outside faults (${calm.length} shots; p95 ${all95.toFixed(2)} s over all ${shots.length})
   Done-to-delivered p50 ${p(doneToDelivered, 50).toFixed(2)} s, p95 ${p(doneToDelivered, 95).toFixed(2)} s
   station RSS start ${memory.start.toFixed(0)} MB, after ten guests ${memory.afterTen.toFixed(0)} MB, peak ${memory.peak.toFixed(0)} MB, end ${memory.end.toFixed(0)} MB
+    after ten guests: ${describe(details.afterTen)}
+    at the end: ${describe(details.end)}
   faults survived ${survived.length}: ${survived.join(', ')}`);
   for (const q of problems) console.log(`  MISSED: ${q}`);
   // Every shot and memory sample, for reading a failed night afterwards (--keep keeps a good one).
-  writeFileSync(join(root, 'night-figures.json'), JSON.stringify({ seed: SEED, t0, shots, windows, rss: rssTrace }));
+  writeFileSync(
+    join(root, 'night-figures.json'),
+    JSON.stringify({ seed: SEED, t0, shots, windows, rss: rssTrace, memory: details }),
+  );
   exitCode = problems.length ? 1 : 0;
   console.log(
     `night ${problems.length ? 'FAILED' : 'PASSED'}: guests ${served.length}, frames ${frames}, lost ${lost}, duplicates ${duplicates}, empty ${empty}, ` +
