@@ -108,6 +108,15 @@ function developedHash(captureId: number): string {
 }
 
 const online = async () => !(await tab().locator('#offline-banner').isVisible());
+async function collect(): Promise<true> {
+  for (let i = 0; i < 2; i++) {
+    (globalThis as { gc?: () => void }).gc?.();
+    // Buffers freed by the collection go back in their finalizers, on a later turn.
+    await new Promise((r) => setImmediate(r));
+  }
+  return true;
+}
+
 const stageEmpty = async () => (await tab().locator('#stage-name').count()) === 0;
 const cardIds = async () =>
   (await tab().evaluate("[...document.querySelectorAll('.card')].map((c) => Number(c.dataset.captureId))")) as number[];
@@ -130,6 +139,8 @@ type Order =
   | { op: 'remoteIds'; captureIds: number[] }
   | { op: 'settled' }
   | { op: 'memory' }
+  | { op: 'collect' }
+  | { op: 'letGo' }
   | { op: 'stop' };
 
 async function onStage(guestId: string): Promise<boolean> {
@@ -251,6 +262,13 @@ const orders: { [K in Order['op']]: (o: Extract<Order, { op: K }>) => Promise<un
     Promise.resolve(captureIds.map((id) => station.parts!.loop.db.captureById(id)?.remote_id ?? null)),
   // Where this process's memory is, as it sees it: the pipeline's kept pictures and threads, V8's.
   memory: () => Promise.resolve({ pipeline: pipelineHoldings(), usage: process.memoryUsage() }),
+  // V8's garbage collected; then the pipeline's threads and kept pictures ended as well: what is
+  // left is the rest of the station. Only once the night's figures are read, before it stops.
+  collect: () => collect(),
+  letGo: async () => {
+    await closePipeline();
+    return collect();
+  },
   settled: () => Promise.resolve({ outbox: station.parts!.outbox.pendingCount() }),
   stop: async () => {
     await station.stop();

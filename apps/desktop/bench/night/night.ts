@@ -17,6 +17,7 @@ import { percentile } from '../../../../scripts/bench-kit.js';
 
 const STATION = fileURLToPath(new URL('./night-station.ts', import.meta.url));
 const PAGES_SCRIPT = fileURLToPath(new URL('../../../../scripts/pages.mjs', import.meta.url));
+const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
 const KEY_SHAPE = /dk_[A-Za-z0-9_-]{6,}/;
 const SHUTTER_P95_MS = 1000;
 const MEMORY_GROWTH_MB = 100;
@@ -73,6 +74,17 @@ const configPath = join(app, 'config.local.json');
 for (const d of [userData, app, pictures]) mkdirSync(d, { recursive: true });
 const built = spawnSync(process.execPath, [PAGES_SCRIPT, '--out', pagesDir], { encoding: 'utf8' });
 if (built.status !== 0) throw new Error(`pages did not build: ${built.stderr}`);
+// The station runs the packages it uses as built, as an installed station does. From their sources
+// each of the pipeline's pixel threads would start the TypeScript loader of its own, some 10 MB a
+// thread that no installed station carries, and the night would count it.
+for (const pkg of ['pipeline', 'camera-sim']) {
+  const tsc = spawnSync(
+    process.execPath,
+    [join(REPO, 'node_modules/typescript/bin/tsc'), '-p', join(REPO, 'packages', pkg, 'tsconfig.build.json')],
+    { encoding: 'utf8' },
+  );
+  if (tsc.status !== 0) throw new Error(`${pkg} did not build: ${tsc.stdout}${tsc.stderr}`);
+}
 
 const sim = new SimCamera(join(root, 'sim'), { cameras: [{ name: 'Canon EOS R6', width: 6000, height: 4000 }] });
 const service = await startEventService({ dataDir: join(root, 'service'), deliveryDelayMs: 500 });
@@ -97,7 +109,7 @@ function startStation(): Promise<void> {
   ready = false;
   const child = spawn(
     process.execPath,
-    ['--conditions=source', '--import', 'tsx', STATION, userData, configPath, pagesDir, sim.dir, pictures],
+    ['--expose-gc', '--import', 'tsx', STATION, userData, configPath, pagesDir, sim.dir, pictures],
     { env: { ...process.env, FLASHMERE_BASE_URL: service.origin }, stdio: ['pipe', 'pipe', 'pipe'] },
   );
   station = child;
@@ -163,10 +175,19 @@ interface MemoryDetail {
   /** The pipeline's kept pictures and pixel threads, and V8's own figures, as the process sees them. */
   pipeline: { threads: number; threadBuffers: number; keptBytes: number; previews: number };
   usage: NodeJS.MemoryUsage;
+  /** Resident anonymous mappings of 32 MB and more: whole pictures (a 24 MP one is 69 MB). */
+  bigAnon: { count: number; mb: number };
   /** The page's chromium processes, proportional set (shared pages split): not the station's. */
   chromiumPssMb: number;
 }
-const details: { afterTen?: MemoryDetail; end?: MemoryDetail; everyTen: [number, MemoryDetail | undefined][] } = {
+const details: {
+  afterTen?: MemoryDetail;
+  end?: MemoryDetail;
+  /** The end again, with V8's garbage collected; then with the pipeline's threads and kept pictures let go too. */
+  collected?: MemoryDetail;
+  letGo?: MemoryDetail;
+  everyTen: [number, MemoryDetail | undefined][];
+} = {
   everyTen: [],
 };
 
@@ -193,6 +214,21 @@ function descendants(pid: number): { pid: number; comm: string }[] {
   return below(pid);
 }
 
+function bigAnonymous(pid: number): MemoryDetail['bigAnon'] {
+  const big = { count: 0, mb: 0 };
+  let anonymous = false;
+  for (const line of readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+    // A mapping's heading line names a file last; an anonymous one has five fields.
+    if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) anonymous = line.trim().split(/\s+/).length === 5;
+    const rss = anonymous ? /^Rss:\s+(\d+) kB/.exec(line) : null;
+    if (rss && Number(rss[1]) >= 32 * 1024) {
+      big.count++;
+      big.mb += Number(rss[1]) / 1024;
+    }
+  }
+  return big;
+}
+
 async function memoryDetail(pid: number): Promise<MemoryDetail | undefined> {
   if (!existsSync(`/proc/${pid}/status`)) return undefined;
   const seen = await ask<{ pipeline: MemoryDetail['pipeline']; usage: NodeJS.MemoryUsage }>({ op: 'memory' });
@@ -208,6 +244,7 @@ async function memoryDetail(pid: number): Promise<MemoryDetail | undefined> {
     anonMb: statusKb(pid, 'RssAnon') / 1024,
     fileMb: statusKb(pid, 'RssFile') / 1024,
     shmemMb: statusKb(pid, 'RssShmem') / 1024,
+    bigAnon: bigAnonymous(pid),
     ...seen,
     chromiumPssMb: chromiumKb / 1024,
   };
@@ -218,7 +255,8 @@ function describe(d: MemoryDetail | undefined): string {
   if (!d) return 'not read';
   const p = d.pipeline;
   return (
-    `anon ${d.anonMb.toFixed(0)} + file ${d.fileMb.toFixed(0)} + shmem ${d.shmemMb.toFixed(0)} MB; ` +
+    `anon ${d.anonMb.toFixed(0)} + file ${d.fileMb.toFixed(0)} + shmem ${d.shmemMb.toFixed(0)} MB ` +
+    `(${d.bigAnon.count} anonymous mappings of 32 MB+ holding ${d.bigAnon.mb.toFixed(0)} MB); ` +
     `pipeline keeps ${mb(p.keptBytes)} MB (${p.previews} previews), ${p.threads} pixel threads holding ${p.threadBuffers} buffers; ` +
     `V8 heap ${mb(d.usage.heapUsed)} of ${mb(d.usage.heapTotal)} MB, array buffers ${mb(d.usage.arrayBuffers)} MB; ` +
     `the page's chromium ${d.chromiumPssMb.toFixed(0)} MB PSS, not counted`
@@ -459,6 +497,11 @@ async function call(n: Night): Promise<void> {
   }
 }
 
+function binned(n: Night, captureId: number): void {
+  n.kept.splice(n.kept.indexOf(captureId), 1);
+  n.deleted.push(captureId);
+}
+
 async function shoot(n: Night): Promise<void> {
   const { captureId, ms } = await ask<{ captureId: number; ms: number }>({ op: 'shoot' });
   n.kept.push(captureId);
@@ -534,23 +577,31 @@ async function main(): Promise<void> {
       }
     }
     // Sometimes a frame is not good enough: the operator deletes it and shoots one more.
-    // Without the service a delete is refused and the frame stays: it is kept and delivered.
+    // Without the service a delete is refused: the frame stays on the strip, its upload stopped,
+    // and the operator deletes it again before Done, once the link is back.
+    let refused: number | null = null;
     if (n.kept.length >= 2 && plan.deleteShare !== null) {
-      const at = Math.floor(plan.deleteShare * n.kept.length);
-      const gone = n.kept[at]!;
-      if (await ask<boolean>({ op: 'delete', captureId: gone })) {
-        n.kept.splice(at, 1);
-        n.deleted.push(gone);
-      } else deletesRefused++;
+      const gone = n.kept[Math.floor(plan.deleteShare * n.kept.length)]!;
+      if (await ask<boolean>({ op: 'delete', captureId: gone })) binned(n, gone);
+      else refused = gone;
       await shoot(n);
     }
     // And now and then one is straightened in the crop editor before Done, and once in every
     // network fault whatever the plan says.
     const inFaultUncropped = openFault !== null && !edits.some((e) => e.during === openFault!.name);
     if (plan.cropShare !== null || inFaultUncropped) {
-      const captureId = n.kept[Math.floor((plan.cropShare ?? 0.5) * n.kept.length)]!;
+      const keeps = n.kept.filter((id) => id !== refused);
+      const captureId = keeps[Math.floor((plan.cropShare ?? 0.5) * keeps.length)]!;
       const hashes = await ask<{ before: string; after: string }>({ op: 'crop', captureId });
       edits.push({ captureId, ...hashes, during: openFault?.name ?? null });
+    }
+    if (refused !== null) {
+      deletesRefused++;
+      await closeFault();
+      await until('the page online', () => ask<boolean>({ op: 'online' }), 120_000);
+      if (!(await ask<boolean>({ op: 'delete', captureId: refused })))
+        throw new Error(`frame ${refused} not deleted online`);
+      binned(n, refused);
     }
     n.doneAt = await ask<number>({ op: 'done' });
     // Read once the station is idle again, as the end's figure is, so both are alike.
@@ -622,6 +673,10 @@ try {
   all.forEach((id, i) => remoteOf.set(id, remote[i] ?? ''));
   memory.end = rssMb(station!.pid!);
   details.end = await memoryDetail(station!.pid!);
+  await ask({ op: 'collect' });
+  details.collected = await memoryDetail(station!.pid!);
+  await ask({ op: 'letGo' });
+  details.letGo = await memoryDetail(station!.pid!);
   await ask({ op: 'stop' });
   await until('the station gone', () => station!.exitCode !== null, 30_000);
 
@@ -784,7 +839,7 @@ try {
   console.log(`
 Night report (seed ${SEED}, ${served.length} guests, folder ${root})
   guests called by typed code ${calledBy.typed}, phone next up ${calledBy['next up']}, phone load ${calledBy['phone load']}, walk-up dialog ${calledBy['walk-up']}; Wrong guest ${wrongCalls}; frames cropped ${edits.length} (${edits.filter((e) => e.during).length} in network faults)
-  frames kept ${frames}, deleted ${deleted} (${deletesRefused} more refused offline and kept); on the service ${developed.length} (${lost} lost, ${duplicates} duplicate, ${deletedThere} deleted still there, ${wrongGuest} on the wrong guest)
+  frames kept ${frames}, deleted ${deleted} (${deletesRefused} of them refused offline first and deleted again online); on the service ${developed.length} (${lost} lost, ${duplicates} duplicate, ${deletedThere} deleted still there, ${wrongGuest} on the wrong guest)
   Done after every photo: ${served.length - early}/${served.length}; empty galleries ${empty}; walk-up pages showing every frame ${pagesShowing}/${calledBy['walk-up']}; edits on the service in place ${editsThere}/${edits.length}
   visible folders: ${folders.size} holding ${filed} frames
   station store: outbox waiting ${waitingOut}, stuck developing ${stuck}; logs checked ${logs.length}
@@ -793,6 +848,8 @@ Night report (seed ${SEED}, ${served.length} guests, folder ${root})
   station RSS start ${memory.start.toFixed(0)} MB, after ten guests ${memory.afterTen.toFixed(0)} MB, peak ${memory.peak.toFixed(0)} MB, end ${memory.end.toFixed(0)} MB
     after ten guests: ${describe(details.afterTen)}
     at the end: ${describe(details.end)}
+    at the end, garbage collected: ${describe(details.collected)}
+    at the end, the pipeline let go: ${describe(details.letGo)}
   faults survived ${survived.length}: ${survived.join(', ')}`);
   for (const q of problems) console.log(`  MISSED: ${q}`);
   // Every shot and memory sample, for reading a failed night afterwards (--keep keeps a good one).
