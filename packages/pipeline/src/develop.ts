@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import sharp, { type OverlayOptions, type Sharp, type SharpOptions } from 'sharp';
 import { mapLargeBlocks, releaseFreeMemory } from './allocator.js';
 import { DevelopError } from './errors.js';
-import { encodeDelivery, sharpenFor } from './finish.js';
+import { encodeDelivery, encodeRaw, sharpenFor, type Encoded } from './finish.js';
 import {
   copyRegion,
   planFrame,
@@ -20,7 +20,7 @@ import { decodeFailure, heicRefused, openMaster, MAX_PIXELS, type MasterInfo } f
 import { deliveryExif } from './metadata.js';
 import { Lane } from './lane.js';
 import { PreviewCache } from './preview-cache.js';
-import { isShared, PixelPool, Scratch } from './pixel-pool.js';
+import { PixelPool, Scratch } from './pixel-pool.js';
 import { isIdentityPlan, pixelPlan, type PixelPlan } from './tone.js';
 import {
   clampLook,
@@ -246,7 +246,8 @@ async function develop(path: string, req: Request, mem: Memory, signal: AbortSig
   const neutral = isNeutral(req.look);
   const exif = deliveryExif(master.exif);
   let cached = false;
-  let out: Sharp;
+  let out: Sharp | undefined;
+  let encoded: Encoded | undefined;
   try {
     if (plan.scale === 1 && plan.angle === 0 && neutral && !req.overlay && master.eightBit) {
       // The identity: orientation, crop and encoding only, in one libvips pipeline. Transparency
@@ -258,21 +259,27 @@ async function develop(path: string, req: Request, mem: Memory, signal: AbortSig
       const pp = neutral ? undefined : pixelPlan(req.look, plan.scale);
       const pass = pp !== undefined && !isIdentityPlan(pp);
       let raw: Raw;
-      if (plan.scale === 1 && plan.angle !== 0 && pass) raw = await turnedWithLook(master, plan, pp, mem, signal);
-      else {
-        if (plan.scale === 1) raw = await fullSize(master, plan, mem);
-        else {
-          const key = previews.key(master, plan);
-          const hit = previews.get(key);
-          cached = hit !== undefined;
-          raw = hit ?? previews.put(key, await sized(master, plan));
+      if (plan.scale === 1 && pass) {
+        // The encode starts on the top rows while the pass is still on the rest.
+        const staged = stagedWithLook(master, plan, pp, mem, signal);
+        try {
+          if (!req.overlay) encoded = await encodeRaw(staged.raw, req.look, exif, pixels, signal, staged.ready);
+        } finally {
+          // Nothing may return while rows are still being written.
+          await staged.done.catch(() => undefined);
         }
+        await staged.done;
+        raw = staged.raw;
+      } else if (plan.scale === 1) raw = await fullSize(master, plan, mem);
+      else {
+        const key = previews.key(master, plan);
+        const hit = previews.get(key);
+        cached = hit !== undefined;
+        raw = hit ?? previews.put(key, await sized(master, plan));
         if (pass) {
-          // The pixel threads work in shared memory. A full-size picture is this call's own and
-          // is worked in place; a cached one is never written to.
-          const own = plan.scale === 1 && isShared(raw.data);
-          const out = own ? raw.data : mem.scratch.take(raw.data.length);
-          if (!own) out.set(raw.data);
+          // The pixel threads work in shared memory; a cached picture is never written to.
+          const out = mem.scratch.take(raw.data.length);
+          out.set(raw.data);
           raw = { ...raw, data: out };
           await pixels.run(
             { src: out, srcWidth: raw.width, left: 0, top: 0, out, width: raw.width, height: raw.height },
@@ -282,18 +289,27 @@ async function develop(path: string, req: Request, mem: Memory, signal: AbortSig
         }
       }
       signal.throwIfAborted();
-      let img = sharp(raw.data, rawInput(raw));
-      img = sharpenFor(img, req.look, plan.scale);
-      if (req.overlay) img = img.composite([await overlayLayer(req.overlay, raw, path)]);
-      out = img;
+      if (encoded) {
+        // Encoded above, as its rows came.
+      } else if (plan.scale === 1 && !req.overlay) encoded = await encodeRaw(raw, req.look, exif, pixels, signal);
+      else {
+        let img = sharp(raw.data, rawInput(raw));
+        img = sharpenFor(img, req.look, plan.scale);
+        if (req.overlay) img = img.composite([await overlayLayer(req.overlay, raw, path)]);
+        out = img;
+      }
     }
-    const { data, info } = await encodeDelivery(out, exif).toBuffer({ resolveWithObject: true });
+    if (!encoded) {
+      const { data, info } = await encodeDelivery(out!, exif).toBuffer({ resolveWithObject: true });
+      encoded = { data, width: info.width, height: info.height };
+    }
+    const { data } = encoded;
     return {
       data,
       info: {
         ms: Math.round((performance.now() - t0) * 10) / 10,
-        width: info.width,
-        height: info.height,
+        width: encoded.width,
+        height: encoded.height,
         bytes: data.length,
         sourceWidth: master.width,
         sourceHeight: master.height,
@@ -358,22 +374,37 @@ const EARLY_SHARES = [0.4, 0.75];
 // Rows kept clear of a part's last decoded row.
 const EARLY_MARGIN = 16;
 
+interface Staged {
+  /** The picture being worked: its rows are final once `ready` says so. */
+  raw: Raw;
+  /** Resolves once the output rows above `row` are worked. */
+  ready: (row: number) => Promise<void>;
+  /** Settles once no row is being written any more. */
+  done: Promise<void>;
+}
+
 /**
- * A full-size straighten with a look: the upright picture is decoded into shared memory and the
- * pixel pass reads it turned, so no rotated canvas is made or copied.
+ * A full-size develop with a look: the upright picture is decoded into shared memory, in stages
+ * from the top when it is large, and the pixel pass reads it straightened and cropped as it
+ * works, so no rotated canvas or cropped copy is made. Each stage's output rows are worked as
+ * soon as its source rows are in.
  */
-async function turnedWithLook(
-  master: MasterInfo,
-  plan: FramePlan,
-  pp: PixelPlan,
-  mem: Memory,
-  signal: AbortSignal,
-): Promise<Raw> {
+function stagedWithLook(master: MasterInfo, plan: FramePlan, pp: PixelPlan, mem: Memory, signal: AbortSignal): Staged {
   const { width, height } = master;
-  const { turn, region } = turnFor(master, plan.angle, plan.crop);
-  const out = mem.scratch.take(region.width * region.height * 3);
+  const turned = plan.angle !== 0 ? turnFor(master, plan.angle, plan.crop) : undefined;
+  const region = turned?.region ?? plan.region;
+  const whole = !turned && region.left === 0 && region.top === 0 && region.width === width && region.height === height;
   const src = mem.source.take(width * height * 3);
-  const job = { src, srcWidth: width, turn, left: 0, top: 0, out, width: region.width, height: region.height };
+  // The whole frame, level, is worked in place.
+  const out = whole ? src : mem.scratch.take(region.width * region.height * 3);
+  const job = turned
+    ? { src, srcWidth: width, turn: turned.turn, left: 0, top: 0, out, width: region.width, height: region.height }
+    : { src, srcWidth: width, left: region.left, top: region.top, out, width: region.width, height: region.height };
+  // Output rows that read only the first `rows` source rows.
+  const rowsFrom = (rows: number) =>
+    turned
+      ? rowsReadingAbove(turned.turn, region.width, region.height, rows, EARLY_MARGIN)
+      : Math.max(0, Math.min(region.height, rows - region.top));
   // Each stage: the source rows it brings, and the output rows that can be worked once it is in.
   // A stage decodes from the top but keeps only its own rows, so the stages together hold one
   // picture's worth of decoded rows.
@@ -381,7 +412,7 @@ async function turnedWithLook(
   if (master.storedUpright && width * height >= SPLIT_PIXELS)
     for (const share of EARLY_SHARES) {
       const rows = Math.floor(height * share);
-      const upTo = rowsReadingAbove(turn, region.width, region.height, rows, EARLY_MARGIN);
+      const upTo = rowsFrom(rows);
       if (upTo <= (stages.at(-1)?.upTo ?? 0)) continue;
       stages.push({ from: stages.at(-1)?.rows ?? 0, rows, upTo });
     }
@@ -394,25 +425,47 @@ async function turnedWithLook(
     // Each is answered below in turn; until then a failure must not go unhandled.
     st.pic.catch(() => undefined);
   }
-  const passes: Array<Promise<void>> = [];
-  try {
-    let upTo = 0;
-    for (const st of stages) {
-      // The pass may be reading the rows above as this copies.
-      fill(src, await st.pic!, { width, height: st.rows - st.from }, st.from * width * 3);
-      // The decoder's copy is let go as soon as it is read.
-      delete st.pic;
-      signal.throwIfAborted();
-      passes.push(pixels.run({ ...job, fromRow: upTo, toRow: st.upTo }, pp, signal));
-      passes.at(-1)!.catch(() => undefined);
-      upTo = st.upTo;
+  const worked = stages.map(() => deferred());
+  for (const w of worked) w.promise.catch(() => undefined);
+  const done = (async () => {
+    const passes: Array<Promise<void>> = [];
+    try {
+      let upTo = 0;
+      for (const [i, st] of stages.entries()) {
+        // The pass may be reading the rows above as this copies.
+        fill(src, await st.pic!, { width, height: st.rows - st.from }, st.from * width * 3);
+        // The decoder's copy is let go as soon as it is read.
+        delete st.pic;
+        signal.throwIfAborted();
+        const p = pixels.run({ ...job, fromRow: upTo, toRow: st.upTo }, pp, signal);
+        p.then(worked[i]!.resolve, worked[i]!.reject);
+        passes.push(p);
+        upTo = st.upTo;
+      }
+    } catch (err) {
+      for (const w of worked) w.reject(err);
+      throw err;
+    } finally {
+      await Promise.allSettled(passes);
     }
-  } finally {
-    // Nothing may return while rows are still being written.
-    await Promise.allSettled(passes);
-  }
-  await Promise.all(passes);
-  return { data: out, width: region.width, height: region.height };
+    await Promise.all(passes);
+  })();
+  done.catch(() => undefined);
+  const ready = (row: number) => {
+    const k = stages.findIndex((st) => st.upTo >= row);
+    return Promise.all(worked.slice(0, k < 0 ? stages.length : k + 1).map((w) => w.promise)).then(() => undefined);
+  };
+  return { raw: { data: out, width: region.width, height: region.height }, ready, done };
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void } {
+  let resolve!: () => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }
 
 const rowsOf = (path: string, width: number, from: number, to: number) =>
