@@ -20,7 +20,7 @@ import { decodeFailure, heicRefused, openMaster, MAX_PIXELS, type MasterInfo } f
 import { deliveryExif } from './metadata.js';
 import { Lane } from './lane.js';
 import { PreviewCache } from './preview-cache.js';
-import { PixelPool, Scratch } from './pixel-pool.js';
+import { isShared, PixelPool, Scratch } from './pixel-pool.js';
 import { isIdentityPlan, pixelPlan, type PixelPlan } from './tone.js';
 import {
   clampLook,
@@ -107,6 +107,8 @@ const limit = () => ({ ms: DEVELOP_LIMIT_MS, error: timedOut() });
 interface Memory {
   scratch: Scratch;
   source: Scratch;
+  /** The joined scan of a striped encode. */
+  join: Scratch;
 }
 
 /**
@@ -147,8 +149,16 @@ class KeptLane {
 // whoever calls; a preview never waits behind a full develop. Each keeps its own buffers: the
 // full-size lane's up to 50 MP, which covers most cameras' JPEGs; the sized lane's a few previews'
 // worth (a tight crop worked at full size beyond that gets fresh ones).
-const fullLane = new KeptLane(() => ({ scratch: new Scratch(150_000_000), source: new Scratch(150_000_000) }));
-const sizedLane = new KeptLane(() => ({ scratch: new Scratch(16_000_000), source: new Scratch(16_000_000) }));
+const fullLane = new KeptLane(() => ({
+  scratch: new Scratch(150_000_000),
+  source: new Scratch(150_000_000),
+  join: new Scratch(64_000_000),
+}));
+const sizedLane = new KeptLane(() => ({
+  scratch: new Scratch(16_000_000),
+  source: new Scratch(16_000_000),
+  join: new Scratch(16_000_000),
+}));
 // A few look-panel frames at 1400 px are about 6 MB each.
 const previews = new PreviewCache({ entries: 4, bytes: 48_000_000 });
 const pixels = new PixelPool();
@@ -175,7 +185,10 @@ export interface PipelineHoldings {
 
 export function pipelineHoldings(): PipelineHoldings {
   const pool = pixels.holdings();
-  const kept = [fullLane.memory, sizedLane.memory].reduce((n, m) => n + m.scratch.bytes + m.source.bytes, 0);
+  const kept = [fullLane.memory, sizedLane.memory].reduce(
+    (n, m) => n + m.scratch.bytes + m.source.bytes + m.join.bytes,
+    0,
+  );
   return {
     threads: pool.threads,
     threadsStarted: pool.started,
@@ -259,27 +272,36 @@ async function develop(path: string, req: Request, mem: Memory, signal: AbortSig
       const pp = neutral ? undefined : pixelPlan(req.look, plan.scale);
       const pass = pp !== undefined && !isIdentityPlan(pp);
       let raw: Raw;
-      if (plan.scale === 1 && pass) {
+      // A level crop whose whole master does not fit the lane's kept memory (a tight crop worked
+      // at full size for a preview) is decoded cropped instead.
+      const staging =
+        plan.scale === 1 && pass && (plan.angle !== 0 || mem.source.fits(master.width * master.height * 3));
+      if (staging) {
         // The encode starts on the top rows while the pass is still on the rest.
         const staged = stagedWithLook(master, plan, pp, mem, signal);
         try {
-          if (!req.overlay) encoded = await encodeRaw(staged.raw, req.look, exif, pixels, signal, staged.ready);
+          if (!req.overlay)
+            encoded = await encodeRaw(staged.raw, req.look, exif, pixels, mem.join, signal, staged.ready);
         } finally {
           // Nothing may return while rows are still being written.
           await staged.done.catch(() => undefined);
         }
         await staged.done;
         raw = staged.raw;
-      } else if (plan.scale === 1) raw = await fullSize(master, plan, mem);
-      else {
-        const key = previews.key(master, plan);
-        const hit = previews.get(key);
-        cached = hit !== undefined;
-        raw = hit ?? previews.put(key, await sized(master, plan));
+      } else {
+        if (plan.scale === 1) raw = await fullSize(master, plan, mem);
+        else {
+          const key = previews.key(master, plan);
+          const hit = previews.get(key);
+          cached = hit !== undefined;
+          raw = hit ?? previews.put(key, await sized(master, plan));
+        }
         if (pass) {
-          // The pixel threads work in shared memory; a cached picture is never written to.
-          const out = mem.scratch.take(raw.data.length);
-          out.set(raw.data);
+          // The pixel threads work in shared memory. A full-size picture is this call's own and
+          // is worked in place; a cached one is never written to.
+          const own = plan.scale === 1 && isShared(raw.data);
+          const out = own ? raw.data : mem.scratch.take(raw.data.length);
+          if (!own) out.set(raw.data);
           raw = { ...raw, data: out };
           await pixels.run(
             { src: out, srcWidth: raw.width, left: 0, top: 0, out, width: raw.width, height: raw.height },
@@ -291,7 +313,8 @@ async function develop(path: string, req: Request, mem: Memory, signal: AbortSig
       signal.throwIfAborted();
       if (encoded) {
         // Encoded above, as its rows came.
-      } else if (plan.scale === 1 && !req.overlay) encoded = await encodeRaw(raw, req.look, exif, pixels, signal);
+      } else if (plan.scale === 1 && !req.overlay)
+        encoded = await encodeRaw(raw, req.look, exif, pixels, mem.join, signal);
       else {
         let img = sharp(raw.data, rawInput(raw));
         img = sharpenFor(img, req.look, plan.scale);

@@ -2,9 +2,9 @@
 // delivery's colour profile and EXIF; a large picture is encoded in strips side by side.
 import sharp, { type Exif, type JpegOptions, type Sharp } from 'sharp';
 import { type Raw } from './framing.js';
-import { assembleJoin, BAND_ROWS, planJoin, type StripCount } from './jpeg-join.js';
+import { BAND_ROWS, finishJoin, planJoin, scanBytes, type StripCount } from './jpeg-join.js';
 import { type Look } from './look/index.js';
-import { type PixelPool } from './pixel-pool.js';
+import { type PixelPool, type Scratch } from './pixel-pool.js';
 
 /** The encoder settings of every delivery: baseline (not progressive) sRGB JPEG. */
 export const JPEG_OPTIONS = Object.freeze({
@@ -80,13 +80,15 @@ export interface Encoded {
 /**
  * Sharpens and encodes a full-size picture as one delivery JPEG. A large one is encoded in strips
  * of whole bands side by side, each with a band of context above and below for the sharpening,
- * and the strips joined into the same bytes one encode would have given.
+ * and the strips joined into the same bytes one encode would have given. The joined scan is
+ * written in `memory`, shared with the threads.
  */
 export async function encodeRaw(
   raw: Raw,
   look: Look,
   exif: Exif,
   pool: PixelPool,
+  memory: Scratch,
   signal?: AbortSignal,
   ready?: (row: number) => Promise<void>,
 ): Promise<Encoded> {
@@ -105,24 +107,27 @@ export async function encodeRaw(
   const context = look.sharpening > 0 ? 1 : 0;
   const bands = Math.ceil(height / BAND_ROWS);
   const per = Math.max(4, Math.ceil(bands / STRIPS));
-  const strips: Array<Promise<{ file: Buffer; skipTop: number; skipBottom: number; count: StripCount }>> = [];
+  type Counted = { file: Uint8Array; skipTop: number; skipBottom: number; count: StripCount };
+  const strips: Array<Promise<Counted>> = [];
   for (let b = 0; b < bands; b += per) {
-    const top = b > 0 ? context : 0;
-    const bottom = b + per < bands ? context : 0;
-    const from = (b - top) * BAND_ROWS;
-    const to = Math.min(height, (b + per + bottom) * BAND_ROWS);
-    // Only the first strip's markers are kept, so only it carries the EXIF.
-    const file = (ready?.(to) ?? Promise.resolve()).then(() =>
-      encodeDelivery(image(from, to), b === 0 ? exif : {}, { ...JPEG_OPTIONS, optimiseCoding: false }).toBuffer(),
-    );
+    const skipTop = b > 0 ? context : 0;
+    const skipBottom = b + per < bands ? context : 0;
+    const from = (b - skipTop) * BAND_ROWS;
+    const to = Math.min(height, (b + per + skipBottom) * BAND_ROWS);
     strips.push(
-      file.then(async (f) => {
-        const [count] = await pool.tasks<StripCount>(
-          [{ kind: 'count', file: f, skipTop: top, skipBottom: bottom }],
+      (async () => {
+        await ready?.(to);
+        // Only the first strip's markers are kept, so only it carries the EXIF.
+        const file = await encodeDelivery(image(from, to), b === 0 ? exif : {}, {
+          ...JPEG_OPTIONS,
+          optimiseCoding: false,
+        }).toBuffer();
+        const [r] = await pool.tasks<{ file: Uint8Array; count: StripCount }>(
+          [{ kind: 'count', file, skipTop, skipBottom }],
           signal,
         );
-        return { file: f, skipTop: top, skipBottom: bottom, count: count! };
-      }),
+        return { ...r!, skipTop, skipBottom };
+      })(),
     );
   }
   // Every strip settles before the answer, so none is still reading the picture afterwards.
@@ -132,7 +137,8 @@ export async function encodeRaw(
     return r.value;
   });
   const plan = planJoin(done.map((s) => s.count));
-  const parts = await pool.tasks<Uint8Array>(
+  const scan = memory.take(scanBytes(plan));
+  const written = await pool.tasks<{ file: Uint8Array; last: number }>(
     done.map((s, index) => ({
       kind: 'write',
       file: s.file,
@@ -140,8 +146,18 @@ export async function encodeRaw(
       skipBottom: s.skipBottom,
       plan,
       index,
+      scan,
     })),
     signal,
   );
-  return { data: assembleJoin(done[0]!.file, plan, parts), width, height: plan.height };
+  return {
+    data: finishJoin(
+      written[0]!.file,
+      plan,
+      scan,
+      written.map((w) => w.last),
+    ),
+    width,
+    height: plan.height,
+  };
 }

@@ -37,7 +37,6 @@ export interface StripFile {
   /** The entropy-coded data, after the scan header and up to the end marker. */
   scanStart: number;
   scanEnd: number;
-  unstuffed?: Uint8Array;
 }
 
 const bad = (why: string) => new DevelopError('damaged', `The delivery's strips could not be joined: ${why}`);
@@ -156,12 +155,18 @@ function encodeTable(t: HuffTable): Uint32Array {
   return out;
 }
 
+// Each thread's unstuffed scan, kept from strip to strip: a thread that allocates next to nothing
+// collects its garbage rarely, and a fresh megabyte per strip would pile up until it did.
+let spare = new Uint8Array(0);
+
 /** The entropy-coded bytes with the zeros stuffed after each 0xFF taken out. */
 function unstuff(s: StripFile): Uint8Array {
   const src = s.data;
   const end = s.scanEnd;
   // Four bytes to spare, so a 32-bit read at the end stays inside.
-  const out = new Uint8Array(end - s.scanStart + 4);
+  const need = end - s.scanStart + 4;
+  if (spare.length < need) spare = new Uint8Array(Math.ceil(need * 1.25));
+  const out = spare;
   let o = 0;
   for (let i = s.scanStart; i < end; i++) {
     const v = src[i]!;
@@ -171,6 +176,7 @@ function unstuff(s: StripFile): Uint8Array {
       i++;
     }
   }
+  out.fill(0, o, o + 4);
   return out.subarray(0, o + 4);
 }
 
@@ -204,6 +210,8 @@ interface Writer {
   pred: Int32Array;
   out: Uint8Array;
   bitOffset: number;
+  /** Set by the write: the strip's last byte when it is partial, else -1. */
+  last?: number;
 }
 
 /**
@@ -211,7 +219,7 @@ interface Writer {
  * context for a filter, and either counts them by table * 257 + symbol or writes them again.
  * Each strip was encoded on its own, so its DCs start from 0.
  */
-function scan(s: StripFile, skipTop: number, skipBottom: number, counts: Int32Array | null, w: Writer | null) {
+function scanStrip(s: StripFile, skipTop: number, skipBottom: number, counts: Int32Array | null, w: Writer | null) {
   try {
     return scanSymbols(s, skipTop, skipBottom, counts, w);
   } catch (err) {
@@ -223,7 +231,7 @@ function scan(s: StripFile, skipTop: number, skipBottom: number, counts: Int32Ar
 
 function scanSymbols(s: StripFile, skipTop: number, skipBottom: number, counts: Int32Array | null, w: Writer | null) {
   // Kept for the second pass over the same strip.
-  const data = (s.unstuffed ??= unstuff(s));
+  const data = unstuff(s);
   const order = blockOrder(s.components);
   const nc = s.components.length;
   const dcTables = s.components.map((c) => decoder(s.tables.get(c.dc) ?? fail('a DC table is missing.')));
@@ -321,7 +329,8 @@ function scanSymbols(s: StripFile, skipTop: number, skipBottom: number, counts: 
     out[o++] = acc >>> (wc - 8);
     wc -= 8;
   }
-  if (w && wc > 0) out[o] = acc << (8 - wc);
+  // The last, partial byte is the caller's: the strip below begins in it.
+  if (w) w.last = wc > 0 ? (acc << (8 - wc)) & 0xff : -1;
   return { firstDc, firstDcSize, lastDc: dc, dcTable: s.components.map((c) => c.dc) };
 }
 
@@ -329,7 +338,7 @@ function scanSymbols(s: StripFile, skipTop: number, skipBottom: number, counts: 
 export function countStrip(file: Uint8Array, skipTop: number, skipBottom: number): StripCount {
   const s = readStrip(file);
   const flat = new Int32Array(8 * 257);
-  const found = scan(s, skipTop, skipBottom, flat, null);
+  const found = scanStrip(s, skipTop, skipBottom, flat, null);
   const counts = new Map<number, Float64Array>();
   for (const c of s.components)
     for (const id of [c.dc, 4 + c.ac]) counts.set(id, Float64Array.from(flat.subarray(id * 257, id * 257 + 257)));
@@ -455,8 +464,10 @@ export function planJoin(counts: StripCount[]): JoinPlan {
 }
 
 /**
- * A strip's symbols written with the plan's codes, unstuffed, as bytes that begin at the byte of
- * the joined scan that its first bit falls in (bits before it are 0).
+ * Writes a strip's symbols with the plan's codes into `scan`, the joined scan without stuffing,
+ * from the byte its first bit falls in (its first bits there are left 0 for the strip above).
+ * Strips can be written at once side by side: each writes only whole bytes of its own, and
+ * answers its last byte when that is partial, for `finishJoin` to merge.
  */
 export function writeStrip(
   file: Uint8Array,
@@ -464,29 +475,54 @@ export function writeStrip(
   skipBottom: number,
   plan: JoinPlan,
   index: number,
-): Uint8Array {
+  scan: Uint8Array,
+): number {
   const s = readStrip(file);
-  const offset = plan.starts[index]! & 7;
-  const out = new Uint8Array(Math.ceil((offset + plan.bits[index]!) / 8));
-  scan(s, skipTop, skipBottom, null, { codes: plan.codes, pred: plan.preds[index]!, out, bitOffset: offset });
-  return out;
+  const start = plan.starts[index]!;
+  const w: Writer = {
+    codes: plan.codes,
+    pred: plan.preds[index]!,
+    out: scan.subarray(start >> 3),
+    bitOffset: start & 7,
+  };
+  scanStrip(s, skipTop, skipBottom, null, w);
+  return w.last!;
 }
 
-/** The joined JPEG: the first strip's markers with the whole height and new tables, and the scan. */
-export function assembleJoin(headFile: Uint8Array, plan: JoinPlan, parts: Uint8Array[]): Buffer {
+/** Bytes of the joined scan without stuffing, for `writeStrip` to write into. */
+export const scanBytes = (plan: JoinPlan) => Math.ceil((plan.starts.at(-1)! + plan.bits.at(-1)!) / 8);
+
+/**
+ * The joined JPEG: the first strip's markers with the whole height and the new tables, and the
+ * written scan with each strip's partial last byte merged and a zero stuffed after each 0xFF.
+ */
+export function finishJoin(headFile: Uint8Array, plan: JoinPlan, scan: Uint8Array, lasts: number[]): Buffer {
   const total = plan.starts.at(-1)! + plan.bits.at(-1)!;
-  const scanBytes = new Uint8Array(Math.ceil(total / 8));
-  parts.forEach((part, i) => {
-    const at = plan.starts[i]! >> 3;
-    if (part.length === 0) return;
-    // The first byte may hold the last bits of the strip above.
-    const first = part[0]! | scanBytes[at]!;
-    scanBytes.set(part, at);
-    scanBytes[at] = first;
+  const bytes = scan.subarray(0, Math.ceil(total / 8));
+  lasts.forEach((last, i) => {
+    if (last < 0) return;
+    const at = (plan.starts[i]! + plan.bits[i]!) >> 3;
+    // The strip below wrote its own first bits here; the last strip's byte is padded with ones.
+    bytes[at] = i === lasts.length - 1 ? last | (0xff >> (total & 7)) : bytes[at]! | last;
   });
-  // The last byte is padded with ones.
-  if (total & 7) scanBytes[scanBytes.length - 1]! |= 0xff >> (total & 7);
-  return assemble(readStrip(headFile), plan.height, plan.tables, scanBytes);
+  const head = headerOf(readStrip(headFile), plan.height, plan.tables);
+  let ffs = 0;
+  for (let at = bytes.indexOf(0xff); at >= 0; at = bytes.indexOf(0xff, at + 1)) ffs++;
+  const out = Buffer.allocUnsafe(head.length + bytes.length + ffs + 2);
+  out.set(head, 0);
+  let o = head.length;
+  for (let from = 0; ;) {
+    const ff = bytes.indexOf(0xff, from);
+    const to = ff < 0 ? bytes.length : ff + 1;
+    out.set(bytes.subarray(from, to), o);
+    o += to - from;
+    if (ff < 0) break;
+    out[o++] = 0;
+    from = to;
+  }
+  out[o++] = 0xff;
+  out[o++] = 0xd9;
+  return out;
 }
 
 export interface Strip {
@@ -499,14 +535,15 @@ export interface Strip {
 /** The whole picture's JPEG from its strips, top first, on this thread. */
 export function joinStrips(strips: Strip[]): Buffer {
   const plan = planJoin(strips.map((s) => countStrip(s.file, s.skipTop, s.skipBottom)));
-  const parts = strips.map((s, i) => writeStrip(s.file, s.skipTop, s.skipBottom, plan, i));
-  return assembleJoin(strips[0]!.file, plan, parts);
+  const scan = new Uint8Array(scanBytes(plan));
+  const lasts = strips.map((s, i) => writeStrip(s.file, s.skipTop, s.skipBottom, plan, i, scan));
+  return finishJoin(strips[0]!.file, plan, scan, lasts);
 }
 
 const category = (v: number) => (v === 0 ? 0 : 32 - Math.clz32(v < 0 ? -v : v));
 
-/** The first strip's markers with the whole height, the new tables and the joined scan. */
-function assemble(head: StripFile, height: number, tables: Map<number, HuffTable>, scanBytes: Uint8Array): Buffer {
+/** The first strip's markers, with the whole picture's height and the new tables. */
+function headerOf(head: StripFile, height: number, tables: Map<number, HuffTable>): Buffer {
   const parts: Uint8Array[] = [Uint8Array.of(0xff, 0xd8)];
   for (const [marker, start, end] of head.markers) {
     const seg = head.data.slice(start, end);
@@ -528,26 +565,7 @@ function assemble(head: StripFile, height: number, tables: Map<number, HuffTable
     }
     parts.push(seg);
   }
-  parts.push(stuff(scanBytes), Uint8Array.of(0xff, 0xd9));
   return Buffer.concat(parts);
-}
-
-/** The scan with a zero after each 0xFF, as the format needs. */
-function stuff(bytes: Uint8Array): Uint8Array {
-  let n = 0;
-  for (let at = bytes.indexOf(0xff); at >= 0; at = bytes.indexOf(0xff, at + 1)) n++;
-  const out = new Uint8Array(bytes.length + n);
-  let o = 0;
-  for (let from = 0; ;) {
-    const ff = bytes.indexOf(0xff, from);
-    const to = ff < 0 ? bytes.length : ff + 1;
-    out.set(bytes.subarray(from, to), o);
-    o += to - from;
-    if (ff < 0) break;
-    out[o++] = 0;
-    from = to;
-  }
-  return out;
 }
 
 /** The encoder records the picture's height in the EXIF as well: the strip's becomes the whole's. */

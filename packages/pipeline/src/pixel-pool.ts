@@ -4,7 +4,7 @@
 // ended by `close`.
 import { availableParallelism } from 'node:os';
 import { Worker, type TransferListItem } from 'node:worker_threads';
-import { runTask, type StripTask, type TaskResult } from './strip-tasks.js';
+import { movable, runTask, type StripTask, type TaskResult } from './strip-tasks.js';
 import { type BandMessage, type WorkerMessage } from './pixel-worker.js';
 import { Lane } from './lane.js';
 import { applyPixels, type PixelBand, type PixelPlan } from './tone.js';
@@ -56,6 +56,11 @@ export class Scratch {
     if (bytes > this.limit) return shared(bytes);
     if (!this.buf || this.buf.length < bytes) this.buf = shared(Math.min(this.limit, Math.ceil(bytes / STEP) * STEP));
     return this.buf.subarray(0, bytes);
+  }
+
+  /** True when a picture of `bytes` is kept here rather than given fresh memory. */
+  fits(bytes: number): boolean {
+    return bytes <= this.limit;
   }
 
   /** The bytes kept between develops. */
@@ -132,7 +137,7 @@ export class PixelPool {
     this.closed = false;
     this.start();
     return this.dispatch(
-      tasks.map((t) => () => ({ msg: { kind: 'task', task: t } })),
+      tasks.map((t) => () => ({ msg: { kind: 'task', task: t }, transfer: movable(t.file) })),
       signal,
     ) as Promise<T[]>;
   }

@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import { encodeDelivery, encodeRaw, JPEG_OPTIONS, sharpenFor } from '../src/finish.js';
 import { BAND_ROWS, joinStrips, optimalTable, readStrip } from '../src/jpeg-join.js';
 import { clampLook } from '../src/look/index.js';
-import { PixelPool, shared } from '../src/pixel-pool.js';
+import { PixelPool, Scratch, shared } from '../src/pixel-pool.js';
 import { paint, rawOf } from './support/images.js';
 
 // Colour fields with fine noise, so every table gets long and short codes alike.
@@ -84,7 +84,7 @@ describe('joining strips of a delivery', () => {
         steps.shift()?.();
       }
     };
-    const got = await encodeRaw(raw, SHARP, EXIF, pool, undefined, ready);
+    const got = await encodeRaw(raw, SHARP, EXIF, pool, new Scratch(16_000_000), undefined, ready);
     assert.ok(got.data.equals(await whole(p, true)), 'the striped encode differs from one encode');
     assert.deepEqual([got.width, got.height], [1900, 1300]);
     assert.ok(asked.length > 1 && asked.at(-1) === 1300, 'each strip waits for its own rows');
