@@ -165,10 +165,37 @@ const pixels = new PixelPool();
 
 /** Ends the pipeline's pixel threads and drops its cached pictures; later develops start them again. */
 export async function closePipeline(): Promise<void> {
+  clearTimeout(idleTimer);
   previews.clear();
   fullLane.drop();
   sizedLane.drop();
   await pixels.close();
+  releaseFreeMemory();
+}
+
+// After this long without a develop the pipeline lets go of its kept pictures and threads, so a
+// station that is quiet between guests gives the laptop back a few hundred megabytes; the next
+// develop takes them again for a few tens of milliseconds.
+let idleMs = 30_000;
+let running = 0;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** How long the pipeline waits, idle, before it lets go of what it keeps (0: never). */
+export function releaseWhenIdle(ms: number): void {
+  idleMs = ms;
+}
+
+function developing<T>(work: Promise<T>): Promise<T> {
+  running++;
+  clearTimeout(idleTimer);
+  return work.finally(() => {
+    if (--running > 0 || idleMs <= 0) return;
+    idleTimer = setTimeout(() => {
+      if (running === 0) void closePipeline();
+    }, idleMs);
+    // A pending release never keeps the process up.
+    idleTimer.unref();
+  });
 }
 
 /** What the pipeline holds between develops: its pixel threads and the memory it keeps. */
@@ -248,7 +275,7 @@ export function developFrame(masterPath: string, options?: DevelopOptions): Prom
   } catch (err) {
     return Promise.reject(err);
   }
-  return (req.maxEdge !== undefined ? sizedLane : fullLane).run(masterPath, req);
+  return developing((req.maxEdge !== undefined ? sizedLane : fullLane).run(masterPath, req));
 }
 
 async function develop(path: string, req: Request, mem: Memory, signal: AbortSignal): Promise<DevelopResult> {
