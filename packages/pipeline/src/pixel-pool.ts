@@ -136,9 +136,10 @@ export class PixelPool {
     if (this.size < 2) return tasks.map((t) => runTask(t).result as T);
     this.closed = false;
     this.start();
+    // A task takes milliseconds, so an abort is heard before each rather than ending threads mid-way;
+    // many run at once, and each listening on the signal would crowd it.
     return this.dispatch(
       tasks.map((t) => () => ({ msg: { kind: 'task', task: t }, transfer: movable(t.file) })),
-      signal,
     ) as Promise<T[]>;
   }
 
