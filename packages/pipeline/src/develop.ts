@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import sharp, { type OverlayOptions, type Sharp, type SharpOptions } from 'sharp';
 import { mapLargeBlocks, releaseFreeMemory } from './allocator.js';
 import { DevelopError } from './errors.js';
-import { encodeDelivery, encodeRaw, sharpenFor, type Encoded } from './finish.js';
+import { encodeRaw, encodeWhole, sharpenFor, type Encoded } from './finish.js';
 import {
   copyRegion,
   planFrame,
@@ -284,93 +284,89 @@ async function develop(path: string, req: Request, mem: Memory, signal: AbortSig
   signal.throwIfAborted();
   const plan = planFrame(master, req.geometry, req.maxEdge);
   const neutral = isNeutral(req.look);
-  const exif = deliveryExif(master.exif);
-  let cached = false;
-  let out: Sharp | undefined;
-  let encoded: Encoded | undefined;
+  const found = { cached: false };
   try {
-    if (plan.scale === 1 && plan.angle === 0 && neutral && !req.overlay && master.eightBit) {
-      // The identity: orientation, crop and encoding only, in one libvips pipeline. Transparency
-      // goes onto white, as on every other path.
-      let img = sharp(path, input()).autoOrient();
-      if (!isFullCrop(plan)) img = img.extract(cropPixels(plan.crop, master));
-      out = img.flatten({ background: WHITE });
-    } else {
-      const pp = neutral ? undefined : pixelPlan(req.look, plan.scale);
-      const pass = pp !== undefined && !isIdentityPlan(pp);
-      let raw: Raw;
-      // A level crop whose whole master does not fit the lane's kept memory (a tight crop worked
-      // at full size for a preview) is decoded cropped instead.
-      const staging =
-        plan.scale === 1 && pass && (plan.angle !== 0 || mem.source.fits(master.width * master.height * 3));
-      if (staging) {
-        // The encode starts on the top rows while the pass is still on the rest.
-        const staged = stagedWithLook(master, plan, pp, mem, signal);
-        try {
-          if (!req.overlay)
-            encoded = await encodeRaw(staged.raw, req.look, exif, pixels, mem.join, signal, staged.ready);
-        } finally {
-          // Nothing may return while rows are still being written.
-          await staged.done.catch(() => undefined);
-        }
-        await staged.done;
-        raw = staged.raw;
-      } else {
-        if (plan.scale === 1) raw = await fullSize(master, plan, mem);
-        else {
-          const key = previews.key(master, plan);
-          const hit = previews.get(key);
-          cached = hit !== undefined;
-          raw = hit ?? previews.put(key, await sized(master, plan));
-        }
-        if (pass) {
-          // The pixel threads work in shared memory. A full-size picture is this call's own and
-          // is worked in place; a cached one is never written to.
-          const own = plan.scale === 1 && isShared(raw.data);
-          const out = own ? raw.data : mem.scratch.take(raw.data.length);
-          if (!own) out.set(raw.data);
-          raw = { ...raw, data: out };
-          await pixels.run(
-            { src: out, srcWidth: raw.width, left: 0, top: 0, out, width: raw.width, height: raw.height },
-            pp,
-            signal,
-          );
-        }
-      }
-      signal.throwIfAborted();
-      if (encoded) {
-        // Encoded above, as its rows came.
-      } else if (plan.scale === 1 && !req.overlay)
-        encoded = await encodeRaw(raw, req.look, exif, pixels, mem.join, signal);
-      else {
-        let img = sharp(raw.data, rawInput(raw));
-        img = sharpenFor(img, req.look, plan.scale);
-        if (req.overlay) img = img.composite([await overlayLayer(req.overlay, raw, path)]);
-        out = img;
-      }
-    }
-    if (!encoded) {
-      const { data, info } = await encodeDelivery(out!, exif).toBuffer({ resolveWithObject: true });
-      encoded = { data, width: info.width, height: info.height };
-    }
-    const { data } = encoded;
+    const { data, width, height } = await render(master, plan, req, mem, signal, found);
     return {
       data,
       info: {
         ms: Math.round((performance.now() - t0) * 10) / 10,
-        width: encoded.width,
-        height: encoded.height,
+        width,
+        height,
         bytes: data.length,
         sourceWidth: master.width,
         sourceHeight: master.height,
         neutral,
-        cached,
+        cached: found.cached,
       },
     };
   } catch (err) {
     const failure = decodeFailure(err, path);
     throw master.heic ? heicRefused(failure, path) : failure;
   }
+}
+
+/** The delivery JPEG of a planned develop; `found.cached` says whether a kept preview was reused. */
+async function render(
+  master: MasterInfo,
+  plan: FramePlan,
+  req: Request,
+  mem: Memory,
+  signal: AbortSignal,
+  found: { cached: boolean },
+): Promise<Encoded> {
+  const exif = deliveryExif(master.exif);
+  const neutral = isNeutral(req.look);
+  if (plan.scale === 1 && plan.angle === 0 && neutral && !req.overlay && master.eightBit) {
+    // The identity: orientation, crop and encoding only, in one libvips pipeline. Transparency
+    // goes onto white, as on every other path.
+    let img = sharp(master.path, input()).autoOrient();
+    if (!isFullCrop(plan)) img = img.extract(cropPixels(plan.crop, master));
+    return encodeWhole(img.flatten({ background: WHITE }), exif);
+  }
+  const pp = neutral ? undefined : pixelPlan(req.look, plan.scale);
+  const pass = pp !== undefined && !isIdentityPlan(pp);
+  let raw: Raw;
+  // A level crop whose whole master does not fit the lane's kept memory (a tight crop worked at
+  // full size for a preview) is decoded cropped instead.
+  if (plan.scale === 1 && pass && (plan.angle !== 0 || mem.source.fits(master.width * master.height * 3))) {
+    const staged = stagedWithLook(master, plan, pp, mem, signal);
+    try {
+      // The encode starts on the top rows while the pass is still on the rest.
+      if (!req.overlay) return await encodeRaw(staged.raw, req.look, exif, pixels, mem.join, signal, staged.ready);
+    } finally {
+      // Nothing may return while rows are still being written.
+      await staged.done.catch(() => undefined);
+    }
+    await staged.done;
+    raw = staged.raw;
+  } else {
+    if (plan.scale === 1) raw = await fullSize(master, plan, mem);
+    else {
+      const key = previews.key(master, plan);
+      const hit = previews.get(key);
+      found.cached = hit !== undefined;
+      raw = hit ?? previews.put(key, await sized(master, plan));
+    }
+    if (pass) {
+      // The pixel threads work in shared memory. A full-size picture is this call's own and is
+      // worked in place; a cached one is never written to.
+      const own = plan.scale === 1 && isShared(raw.data);
+      const out = own ? raw.data : mem.scratch.take(raw.data.length);
+      if (!own) out.set(raw.data);
+      raw = { ...raw, data: out };
+      await pixels.run(
+        { src: out, srcWidth: raw.width, left: 0, top: 0, out, width: raw.width, height: raw.height },
+        pp,
+        signal,
+      );
+    }
+  }
+  signal.throwIfAborted();
+  if (plan.scale === 1 && !req.overlay) return encodeRaw(raw, req.look, exif, pixels, mem.join, signal);
+  let img = sharpenFor(sharp(raw.data, rawInput(raw)), req.look, plan.scale);
+  if (req.overlay) img = img.composite([await overlayLayer(req.overlay, raw, master.path)]);
+  return encodeWhole(img, exif);
 }
 
 const isFullCrop = (plan: FramePlan) =>

@@ -77,6 +77,12 @@ export interface Encoded {
   height: number;
 }
 
+/** The delivery JPEG of a whole pipeline in one encode. */
+export async function encodeWhole(img: Sharp, exif: Exif): Promise<Encoded> {
+  const { data, info } = await encodeDelivery(img, exif).toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
 /**
  * Sharpens and encodes a full-size picture as one delivery JPEG. A large one is encoded in strips
  * of whole bands side by side, each with a band of context above and below for the sharpening,
@@ -101,8 +107,7 @@ export async function encodeRaw(
     );
   if (width * height < STRIP_PIXELS) {
     await ready?.(height);
-    const { data, info } = await encodeDelivery(image(0, height), exif).toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height };
+    return encodeWhole(image(0, height), exif);
   }
   const context = look.sharpening > 0 ? 1 : 0;
   const bands = Math.ceil(height / BAND_ROWS);
