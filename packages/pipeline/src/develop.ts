@@ -6,7 +6,7 @@ import { performance } from 'node:perf_hooks';
 import sharp, { type OverlayOptions, type Sharp, type SharpOptions } from 'sharp';
 import { mapLargeBlocks, releaseFreeMemory } from './allocator.js';
 import { DevelopError } from './errors.js';
-import { encodeDelivery, sharpenFor } from './finish.js';
+import { encodeRaw, encodeWhole, sharpenFor, type Encoded } from './finish.js';
 import {
   copyRegion,
   planFrame,
@@ -107,6 +107,8 @@ const limit = () => ({ ms: DEVELOP_LIMIT_MS, error: timedOut() });
 interface Memory {
   scratch: Scratch;
   source: Scratch;
+  /** The joined scan of a striped encode. */
+  join: Scratch;
 }
 
 /**
@@ -147,18 +149,53 @@ class KeptLane {
 // whoever calls; a preview never waits behind a full develop. Each keeps its own buffers: the
 // full-size lane's up to 50 MP, which covers most cameras' JPEGs; the sized lane's a few previews'
 // worth (a tight crop worked at full size beyond that gets fresh ones).
-const fullLane = new KeptLane(() => ({ scratch: new Scratch(150_000_000), source: new Scratch(150_000_000) }));
-const sizedLane = new KeptLane(() => ({ scratch: new Scratch(16_000_000), source: new Scratch(16_000_000) }));
+const fullLane = new KeptLane(() => ({
+  scratch: new Scratch(150_000_000),
+  source: new Scratch(150_000_000),
+  join: new Scratch(64_000_000),
+}));
+const sizedLane = new KeptLane(() => ({
+  scratch: new Scratch(16_000_000),
+  source: new Scratch(16_000_000),
+  join: new Scratch(16_000_000),
+}));
 // A few look-panel frames at 1400 px are about 6 MB each.
 const previews = new PreviewCache({ entries: 4, bytes: 48_000_000 });
 const pixels = new PixelPool();
 
 /** Ends the pipeline's pixel threads and drops its cached pictures; later develops start them again. */
 export async function closePipeline(): Promise<void> {
+  clearTimeout(idleTimer);
   previews.clear();
   fullLane.drop();
   sizedLane.drop();
   await pixels.close();
+  releaseFreeMemory();
+}
+
+// After this long without a develop the pipeline lets go of its kept pictures and threads, so a
+// station that is quiet between guests gives the laptop back a few hundred megabytes; the next
+// develop takes them again for a few tens of milliseconds.
+let idleMs = 30_000;
+let running = 0;
+let idleTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** How long the pipeline waits, idle, before it lets go of what it keeps (0: never). */
+export function releaseWhenIdle(ms: number): void {
+  idleMs = ms;
+}
+
+function developing<T>(work: Promise<T>): Promise<T> {
+  running++;
+  clearTimeout(idleTimer);
+  return work.finally(() => {
+    if (--running > 0 || idleMs <= 0) return;
+    idleTimer = setTimeout(() => {
+      if (running === 0) void closePipeline();
+    }, idleMs);
+    // A pending release never keeps the process up.
+    idleTimer.unref();
+  });
 }
 
 /** What the pipeline holds between develops: its pixel threads and the memory it keeps. */
@@ -175,7 +212,10 @@ export interface PipelineHoldings {
 
 export function pipelineHoldings(): PipelineHoldings {
   const pool = pixels.holdings();
-  const kept = [fullLane.memory, sizedLane.memory].reduce((n, m) => n + m.scratch.bytes + m.source.bytes, 0);
+  const kept = [fullLane.memory, sizedLane.memory].reduce(
+    (n, m) => n + m.scratch.bytes + m.source.bytes + m.join.bytes,
+    0,
+  );
   return {
     threads: pool.threads,
     threadsStarted: pool.started,
@@ -235,7 +275,7 @@ export function developFrame(masterPath: string, options?: DevelopOptions): Prom
   } catch (err) {
     return Promise.reject(err);
   }
-  return (req.maxEdge !== undefined ? sizedLane : fullLane).run(masterPath, req);
+  return developing((req.maxEdge !== undefined ? sizedLane : fullLane).run(masterPath, req));
 }
 
 async function develop(path: string, req: Request, mem: Memory, signal: AbortSignal): Promise<DevelopResult> {
@@ -244,67 +284,89 @@ async function develop(path: string, req: Request, mem: Memory, signal: AbortSig
   signal.throwIfAborted();
   const plan = planFrame(master, req.geometry, req.maxEdge);
   const neutral = isNeutral(req.look);
-  const exif = deliveryExif(master.exif);
-  let cached = false;
-  let out: Sharp;
+  const found = { cached: false };
   try {
-    if (plan.scale === 1 && plan.angle === 0 && neutral && !req.overlay && master.eightBit) {
-      // The identity: orientation, crop and encoding only, in one libvips pipeline. Transparency
-      // goes onto white, as on every other path.
-      let img = sharp(path, input()).autoOrient();
-      if (!isFullCrop(plan)) img = img.extract(cropPixels(plan.crop, master));
-      out = img.flatten({ background: WHITE });
-    } else {
-      const pp = neutral ? undefined : pixelPlan(req.look, plan.scale);
-      const pass = pp !== undefined && !isIdentityPlan(pp);
-      let raw: Raw;
-      if (plan.scale === 1 && plan.angle !== 0 && pass) raw = await turnedWithLook(master, plan, pp, mem, signal);
-      else {
-        if (plan.scale === 1) raw = await fullSize(master, plan, mem);
-        else {
-          const key = previews.key(master, plan);
-          const hit = previews.get(key);
-          cached = hit !== undefined;
-          raw = hit ?? previews.put(key, await sized(master, plan));
-        }
-        if (pass) {
-          // The pixel threads work in shared memory. A full-size picture is this call's own and
-          // is worked in place; a cached one is never written to.
-          const own = plan.scale === 1 && isShared(raw.data);
-          const out = own ? raw.data : mem.scratch.take(raw.data.length);
-          if (!own) out.set(raw.data);
-          raw = { ...raw, data: out };
-          await pixels.run(
-            { src: out, srcWidth: raw.width, left: 0, top: 0, out, width: raw.width, height: raw.height },
-            pp,
-            signal,
-          );
-        }
-      }
-      signal.throwIfAborted();
-      let img = sharp(raw.data, rawInput(raw));
-      img = sharpenFor(img, req.look, plan.scale);
-      if (req.overlay) img = img.composite([await overlayLayer(req.overlay, raw, path)]);
-      out = img;
-    }
-    const { data, info } = await encodeDelivery(out, exif).toBuffer({ resolveWithObject: true });
+    const { data, width, height } = await render(master, plan, req, mem, signal, found);
     return {
       data,
       info: {
         ms: Math.round((performance.now() - t0) * 10) / 10,
-        width: info.width,
-        height: info.height,
+        width,
+        height,
         bytes: data.length,
         sourceWidth: master.width,
         sourceHeight: master.height,
         neutral,
-        cached,
+        cached: found.cached,
       },
     };
   } catch (err) {
     const failure = decodeFailure(err, path);
     throw master.heic ? heicRefused(failure, path) : failure;
   }
+}
+
+/** The delivery JPEG of a planned develop; `found.cached` says whether a kept preview was reused. */
+async function render(
+  master: MasterInfo,
+  plan: FramePlan,
+  req: Request,
+  mem: Memory,
+  signal: AbortSignal,
+  found: { cached: boolean },
+): Promise<Encoded> {
+  const exif = deliveryExif(master.exif);
+  const neutral = isNeutral(req.look);
+  if (plan.scale === 1 && plan.angle === 0 && neutral && !req.overlay && master.eightBit) {
+    // The identity: orientation, crop and encoding only, in one libvips pipeline. Transparency
+    // goes onto white, as on every other path.
+    let img = sharp(master.path, input()).autoOrient();
+    if (!isFullCrop(plan)) img = img.extract(cropPixels(plan.crop, master));
+    return encodeWhole(img.flatten({ background: WHITE }), exif);
+  }
+  const pp = neutral ? undefined : pixelPlan(req.look, plan.scale);
+  const pass = pp !== undefined && !isIdentityPlan(pp);
+  let raw: Raw;
+  // A level crop whose whole master does not fit the lane's kept memory (a tight crop worked at
+  // full size for a preview) is decoded cropped instead.
+  if (plan.scale === 1 && pass && (plan.angle !== 0 || mem.source.fits(master.width * master.height * 3))) {
+    const staged = stagedWithLook(master, plan, pp, mem, signal);
+    try {
+      // The encode starts on the top rows while the pass is still on the rest.
+      if (!req.overlay) return await encodeRaw(staged.raw, req.look, exif, pixels, mem.join, signal, staged.ready);
+    } finally {
+      // Nothing may return while rows are still being written.
+      await staged.done.catch(() => undefined);
+    }
+    await staged.done;
+    raw = staged.raw;
+  } else {
+    if (plan.scale === 1) raw = await fullSize(master, plan, mem);
+    else {
+      const key = previews.key(master, plan);
+      const hit = previews.get(key);
+      found.cached = hit !== undefined;
+      raw = hit ?? previews.put(key, await sized(master, plan));
+    }
+    if (pass) {
+      // The pixel threads work in shared memory. A full-size picture is this call's own and is
+      // worked in place; a cached one is never written to.
+      const own = plan.scale === 1 && isShared(raw.data);
+      const out = own ? raw.data : mem.scratch.take(raw.data.length);
+      if (!own) out.set(raw.data);
+      raw = { ...raw, data: out };
+      await pixels.run(
+        { src: out, srcWidth: raw.width, left: 0, top: 0, out, width: raw.width, height: raw.height },
+        pp,
+        signal,
+      );
+    }
+  }
+  signal.throwIfAborted();
+  if (plan.scale === 1 && !req.overlay) return encodeRaw(raw, req.look, exif, pixels, mem.join, signal);
+  let img = sharpenFor(sharp(raw.data, rawInput(raw)), req.look, plan.scale);
+  if (req.overlay) img = img.composite([await overlayLayer(req.overlay, raw, master.path)]);
+  return encodeWhole(img, exif);
 }
 
 const isFullCrop = (plan: FramePlan) =>
@@ -358,22 +420,37 @@ const EARLY_SHARES = [0.4, 0.75];
 // Rows kept clear of a part's last decoded row.
 const EARLY_MARGIN = 16;
 
+interface Staged {
+  /** The picture being worked: its rows are final once `ready` says so. */
+  raw: Raw;
+  /** Resolves once the output rows above `row` are worked. */
+  ready: (row: number) => Promise<void>;
+  /** Settles once no row is being written any more. */
+  done: Promise<void>;
+}
+
 /**
- * A full-size straighten with a look: the upright picture is decoded into shared memory and the
- * pixel pass reads it turned, so no rotated canvas is made or copied.
+ * A full-size develop with a look: the upright picture is decoded into shared memory, in stages
+ * from the top when it is large, and the pixel pass reads it straightened and cropped as it
+ * works, so no rotated canvas or cropped copy is made. Each stage's output rows are worked as
+ * soon as its source rows are in.
  */
-async function turnedWithLook(
-  master: MasterInfo,
-  plan: FramePlan,
-  pp: PixelPlan,
-  mem: Memory,
-  signal: AbortSignal,
-): Promise<Raw> {
+function stagedWithLook(master: MasterInfo, plan: FramePlan, pp: PixelPlan, mem: Memory, signal: AbortSignal): Staged {
   const { width, height } = master;
-  const { turn, region } = turnFor(master, plan.angle, plan.crop);
-  const out = mem.scratch.take(region.width * region.height * 3);
+  const turned = plan.angle !== 0 ? turnFor(master, plan.angle, plan.crop) : undefined;
+  const region = turned?.region ?? plan.region;
+  const whole = !turned && region.left === 0 && region.top === 0 && region.width === width && region.height === height;
   const src = mem.source.take(width * height * 3);
-  const job = { src, srcWidth: width, turn, left: 0, top: 0, out, width: region.width, height: region.height };
+  // The whole frame, level, is worked in place.
+  const out = whole ? src : mem.scratch.take(region.width * region.height * 3);
+  const job = turned
+    ? { src, srcWidth: width, turn: turned.turn, left: 0, top: 0, out, width: region.width, height: region.height }
+    : { src, srcWidth: width, left: region.left, top: region.top, out, width: region.width, height: region.height };
+  // Output rows that read only the first `rows` source rows.
+  const rowsFrom = (rows: number) =>
+    turned
+      ? rowsReadingAbove(turned.turn, region.width, region.height, rows, EARLY_MARGIN)
+      : Math.max(0, Math.min(region.height, rows - region.top));
   // Each stage: the source rows it brings, and the output rows that can be worked once it is in.
   // A stage decodes from the top but keeps only its own rows, so the stages together hold one
   // picture's worth of decoded rows.
@@ -381,7 +458,7 @@ async function turnedWithLook(
   if (master.storedUpright && width * height >= SPLIT_PIXELS)
     for (const share of EARLY_SHARES) {
       const rows = Math.floor(height * share);
-      const upTo = rowsReadingAbove(turn, region.width, region.height, rows, EARLY_MARGIN);
+      const upTo = rowsFrom(rows);
       if (upTo <= (stages.at(-1)?.upTo ?? 0)) continue;
       stages.push({ from: stages.at(-1)?.rows ?? 0, rows, upTo });
     }
@@ -394,25 +471,47 @@ async function turnedWithLook(
     // Each is answered below in turn; until then a failure must not go unhandled.
     st.pic.catch(() => undefined);
   }
-  const passes: Array<Promise<void>> = [];
-  try {
-    let upTo = 0;
-    for (const st of stages) {
-      // The pass may be reading the rows above as this copies.
-      fill(src, await st.pic!, { width, height: st.rows - st.from }, st.from * width * 3);
-      // The decoder's copy is let go as soon as it is read.
-      delete st.pic;
-      signal.throwIfAborted();
-      passes.push(pixels.run({ ...job, fromRow: upTo, toRow: st.upTo }, pp, signal));
-      passes.at(-1)!.catch(() => undefined);
-      upTo = st.upTo;
+  const worked = stages.map(() => deferred());
+  for (const w of worked) w.promise.catch(() => undefined);
+  const done = (async () => {
+    const passes: Array<Promise<void>> = [];
+    try {
+      let upTo = 0;
+      for (const [i, st] of stages.entries()) {
+        // The pass may be reading the rows above as this copies.
+        fill(src, await st.pic!, { width, height: st.rows - st.from }, st.from * width * 3);
+        // The decoder's copy is let go as soon as it is read.
+        delete st.pic;
+        signal.throwIfAborted();
+        const p = pixels.run({ ...job, fromRow: upTo, toRow: st.upTo }, pp, signal);
+        p.then(worked[i]!.resolve, worked[i]!.reject);
+        passes.push(p);
+        upTo = st.upTo;
+      }
+    } catch (err) {
+      for (const w of worked) w.reject(err);
+      throw err;
+    } finally {
+      await Promise.allSettled(passes);
     }
-  } finally {
-    // Nothing may return while rows are still being written.
-    await Promise.allSettled(passes);
-  }
-  await Promise.all(passes);
-  return { data: out, width: region.width, height: region.height };
+    await Promise.all(passes);
+  })();
+  done.catch(() => undefined);
+  const ready = (row: number) => {
+    const k = stages.findIndex((st) => st.upTo >= row);
+    return Promise.all(worked.slice(0, k < 0 ? stages.length : k + 1).map((w) => w.promise)).then(() => undefined);
+  };
+  return { raw: { data: out, width: region.width, height: region.height }, ready, done };
+}
+
+function deferred(): { promise: Promise<void>; resolve: () => void; reject: (err: unknown) => void } {
+  let resolve!: () => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
 }
 
 const rowsOf = (path: string, width: number, from: number, to: number) =>

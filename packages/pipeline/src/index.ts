@@ -3,6 +3,7 @@ export {
   closePipeline,
   developFrame,
   pipelineHoldings,
+  releaseWhenIdle,
   type PipelineHoldings,
   type DevelopOptions,
   type DevelopResult,

@@ -3,8 +3,9 @@
 // workers are started on first use, hold the process open only while they have work, and are
 // ended by `close`.
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
-import { type BandMessage } from './pixel-worker.js';
+import { Worker, type TransferListItem } from 'node:worker_threads';
+import { movable, runTask, type StripTask, type TaskResult } from './strip-tasks.js';
+import { type BandMessage, type WorkerMessage } from './pixel-worker.js';
 import { Lane } from './lane.js';
 import { applyPixels, type PixelBand, type PixelPlan } from './tone.js';
 
@@ -16,9 +17,17 @@ export type PixelJob = Omit<PixelBand, 'fromRow' | 'toRow'> & Partial<Pick<Pixel
 
 interface Slot {
   worker: Worker;
-  busy?: { id: number; done: (err?: Error) => void };
+  busy?: Work & { id: number };
   /** The plan this thread last received: later bands of the same job go without it. */
   plan?: PixelPlan;
+}
+
+/** One message for a thread, built when a thread takes it, and what to do with its answer. */
+interface Work {
+  build: (slot: Slot) => { msg: WorkerMessage; transfer?: TransferListItem[] };
+  done: (err?: Error, result?: unknown) => void;
+  /** Whose work it is, so an abandoned job's can be found. */
+  owner: object;
 }
 
 // Below this many pixels, a pass is quicker on this thread than handed around.
@@ -49,6 +58,11 @@ export class Scratch {
     return this.buf.subarray(0, bytes);
   }
 
+  /** True when a picture of `bytes` is kept here rather than given fresh memory. */
+  fits(bytes: number): boolean {
+    return bytes <= this.limit;
+  }
+
   /** The bytes kept between develops. */
   get bytes(): number {
     return this.buf?.length ?? 0;
@@ -69,6 +83,7 @@ export interface PoolHoldings {
 
 export class PixelPool {
   private slots: Slot[] = [];
+  private queue: Work[] = [];
   private nextId = 1;
   private readonly lane = new Lane();
   // A thread keeps every shared buffer it was handed until its own garbage collector runs, which a
@@ -79,6 +94,7 @@ export class PixelPool {
   private readonly pinned = new Set<SharedArrayBuffer>();
   private pinnedBytes = 0;
   private started = 0;
+  private closed = false;
 
   // The pass runs between the decode and the encode, while libvips' own threads wait, so it can
   // have most of the machine bar the thread that waits for it; past eight threads each one costs
@@ -111,6 +127,22 @@ export class PixelPool {
     return this.lane.run(() => this.spread(band, plan, signal));
   }
 
+  /**
+   * Runs strip tasks of an encode on the threads, side by side with whatever else they do, and
+   * answers their results in order. On one core they run here.
+   */
+  async tasks<T extends TaskResult>(tasks: StripTask[], signal?: AbortSignal): Promise<T[]> {
+    signal?.throwIfAborted();
+    if (this.size < 2) return tasks.map((t) => runTask(t).result as T);
+    this.closed = false;
+    this.start();
+    // A task takes milliseconds, so an abort is heard before each rather than ending threads mid-way;
+    // many run at once, and each listening on the signal would crowd it.
+    return this.dispatch(
+      tasks.map((t) => () => ({ msg: { kind: 'task', task: t }, transfer: movable(t.file) })),
+    ) as Promise<T[]>;
+  }
+
   private async spread(job: PixelBand, plan: PixelPlan, signal?: AbortSignal): Promise<void> {
     signal?.throwIfAborted();
     const src = job.src.buffer as SharedArrayBuffer;
@@ -118,12 +150,15 @@ export class PixelPool {
     const fresh = [...new Set([src, out])].filter((b) => !this.pinned.has(b));
     const adding = fresh.reduce((n, b) => n + b.byteLength, 0);
     if (fresh.length > 0 && this.pinned.size + fresh.length > this.maxBuffers) {
+      // Tasks in flight finish first: ending their threads would fail them.
+      await this.drained();
       await this.endThreads();
       // An abort while the threads were ending fired before anything below listened for it.
       signal?.throwIfAborted();
     }
     for (const b of fresh) this.pinned.add(b);
     this.pinnedBytes += adding;
+    this.closed = false;
     this.start();
     const { fromRow: from, toRow: to } = job;
     // Twice as many bands as threads, handed out as threads come free, so one slow band does not
@@ -131,63 +166,112 @@ export class PixelPool {
     const rows = Math.max(16, Math.ceil((to - from) / (this.slots.length * 2)));
     const bands: Array<[number, number]> = [];
     for (let y = from; y < to; y += rows) bands.push([y, Math.min(to, y + rows)]);
-    await new Promise<void>((resolve, reject) => {
-      let next = 0;
-      let running = 0;
-      let failure: Error | undefined;
-      // On a failure the answer waits for the bands still out, so nothing writes into the
-      // picture's memory after its caller has moved on.
-      const onAbort = () => {
-        failure ??= signal!.reason instanceof Error ? signal!.reason : new Error('The pixel pass was abandoned.');
-        // A thread cannot be interrupted mid-band, only ended; its exit settles the band.
-        for (const s of this.slots) if (s.busy) void s.worker.terminate();
-      };
-      signal?.addEventListener('abort', onAbort, { once: true });
-      const settle = () => {
-        if (running > 0) return;
-        signal?.removeEventListener('abort', onAbort);
-        this.idle();
-        if (failure) reject(failure);
-        else resolve();
-      };
-      const feed = (slot: Slot) => {
-        if (failure || next >= bands.length) {
-          settle();
-          return;
-        }
-        const [fromRow, toRow] = bands[next++]!;
-        const id = this.nextId++;
-        running++;
-        slot.busy = {
-          id,
-          done: (err) => {
-            slot.busy = undefined;
-            running--;
-            failure ??= err;
-            feed(slot);
-          },
-        };
+    await this.dispatch(
+      bands.map(([fromRow, toRow]) => (slot: Slot) => {
         // The plan's tables are copied into the thread with each message that carries them, so
         // each thread gets them once per job.
-        const msg: BandMessage = { ...job, id, src, out, fromRow, toRow };
+        const msg: BandMessage = { ...job, kind: 'band', id: 0, src, out, fromRow, toRow };
         if (slot.plan !== plan) msg.plan = plan;
         slot.plan = plan;
-        slot.worker.ref();
-        slot.worker.postMessage(msg);
-      };
-      for (const slot of this.slots) feed(slot);
-      if (this.slots.length === 0) {
+        return { msg };
+      }),
+      signal,
+    );
+  }
+
+  /**
+   * Queues messages for the threads and answers their results in order. On a failure the answer
+   * waits for the rest of this call's work that is out, so nothing writes into a picture's memory
+   * after its caller has moved on.
+   */
+  private dispatch(builds: Array<Work['build']>, signal?: AbortSignal): Promise<unknown[]> {
+    const owner = {};
+    const results: unknown[] = new Array(builds.length);
+    return new Promise<unknown[]>((resolve, reject) => {
+      let pending = builds.length;
+      let failure: Error | undefined;
+      const finish = () => {
         signal?.removeEventListener('abort', onAbort);
-        reject(new Error('No pixel thread could be started.'));
+        if (failure) reject(failure);
+        else resolve(results);
+      };
+      const onAbort = () => {
+        failure ??= signal!.reason instanceof Error ? signal!.reason : new Error('The pixel pass was abandoned.');
+        this.dropQueued(owner, failure);
+        // A thread cannot be interrupted mid-message, only ended; its exit settles the work.
+        for (const s of this.slots) if (s.busy?.owner === owner) void s.worker.terminate();
+      };
+      if (pending === 0) {
+        resolve(results);
+        return;
+      }
+      signal?.addEventListener('abort', onAbort, { once: true });
+      builds.forEach((build, i) =>
+        this.queue.push({
+          owner,
+          build,
+          done: (err, result) => {
+            if (err) {
+              failure ??= err;
+              this.dropQueued(owner, failure);
+            } else results[i] = result;
+            if (--pending === 0) finish();
+          },
+        }),
+      );
+      this.pump();
+      if (this.slots.length === 0) {
+        this.dropQueued(owner, new Error('No pixel thread could be started.'));
       }
     });
   }
 
+  private dropQueued(owner: object, err: Error): void {
+    const mine = this.queue.filter((w) => w.owner === owner);
+    this.queue = this.queue.filter((w) => w.owner !== owner);
+    for (const w of mine) w.done(err);
+  }
+
+  /** Hands queued work to free threads. */
+  private pump(): void {
+    for (const slot of this.slots) {
+      if (slot.busy) continue;
+      const work = this.queue.shift();
+      if (!work) break;
+      const id = this.nextId++;
+      slot.busy = { ...work, id };
+      const { msg, transfer } = work.build(slot);
+      slot.worker.ref();
+      slot.worker.postMessage({ ...msg, id }, transfer ?? []);
+    }
+    if (this.queue.length === 0) for (const s of this.slots) if (!s.busy) s.worker.unref();
+  }
+
+  private settle(slot: Slot, err?: Error, result?: unknown): void {
+    const work = slot.busy;
+    if (!work) return;
+    slot.busy = undefined;
+    work.done(err, result);
+    this.pump();
+    if (!this.slots.some((s) => s.busy)) for (const w of this.waiting.splice(0)) w();
+  }
+
+  private readonly waiting: Array<() => void> = [];
+
+  /** Resolves once no thread has work. */
+  private drained(): Promise<void> {
+    if (!this.slots.some((s) => s.busy) && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
   /** Ends every thread; the pool starts new ones if used again. */
   async close(): Promise<void> {
+    this.closed = true;
     const slots = this.slots;
     this.slots = [];
-    for (const s of slots) s.busy?.done(new Error('The pixel threads were closed.'));
+    const err = new Error('The pixel threads were closed.');
+    for (const w of this.queue.splice(0)) w.done(err);
+    for (const s of slots) this.settle(s, err);
     await this.endThreads(slots);
   }
 
@@ -198,10 +282,6 @@ export class PixelPool {
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
-  private idle(): void {
-    for (const s of this.slots) if (!s.busy) s.worker.unref();
-  }
-
   private start(): void {
     while (this.slots.length < this.size) {
       // The threads need none of the process's own flags (some, such as --input-type, would stop
@@ -209,12 +289,17 @@ export class PixelPool {
       // and is collected often, so the buffers they were handed go soon.
       const slot: Slot = { worker: new Worker(workerUrl, { execArgv: [], resourceLimits: THREAD_HEAP }) };
       slot.worker.unref();
-      slot.worker.on('message', (m: { id: number; error?: string }) => {
-        if (slot.busy?.id === m.id) slot.busy.done(m.error ? new Error(m.error) : undefined);
+      slot.worker.on('message', (m: { id: number; error?: string; result?: unknown }) => {
+        if (slot.busy?.id === m.id) this.settle(slot, m.error ? new Error(m.error) : undefined, m.result);
       });
       const lost = (err: Error) => {
         this.slots = this.slots.filter((s) => s !== slot);
-        slot.busy?.done(err);
+        this.settle(slot, err);
+        // Work still queued for threads that are gone gets fresh ones.
+        if (this.queue.length > 0 && !this.closed) {
+          this.start();
+          this.pump();
+        }
       };
       slot.worker.on('error', lost);
       slot.worker.on('exit', (code) => lost(new Error(`A pixel thread ended (code ${code}).`)));

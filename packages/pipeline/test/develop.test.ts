@@ -5,7 +5,7 @@ import exifReader from 'exif-reader';
 import sharp from 'sharp';
 import { encodeDelivery, sharpenFor } from '../src/finish.js';
 import { turnFor } from '../src/framing.js';
-import { clampLook, closePipeline, developFrame, NEUTRAL_LOOK, PRESETS } from '../src/index.js';
+import { clampLook, closePipeline, cropPixels, developFrame, NEUTRAL_LOOK, PRESETS } from '../src/index.js';
 import { applyPixels, pixelPlan } from '../src/tone.js';
 import { decode, meanAbsDiff, paint, rawOf, tempDir, type TempDir } from './support/images.js';
 import { BUSY_LOOK } from './support/looks.js';
@@ -163,17 +163,26 @@ describe('developFrame', () => {
         .toBuffer(),
     );
     const decoded = await sharp(large).raw().toBuffer();
-    for (const geometry of [TILT, { straighten: -2.5, crop: { left: 0.1, top: 0.2, width: 0.8, height: 0.75 } }]) {
+    const level = { straighten: 0, crop: { left: 0.1, top: 0.15, width: 0.8, height: 0.8 } };
+    const whole = { straighten: 0, crop: { left: 0, top: 0, width: 1, height: 1 } };
+    for (const geometry of [
+      TILT,
+      { straighten: -2.5, crop: { left: 0.1, top: 0.2, width: 0.8, height: 0.75 } },
+      level,
+      whole,
+    ]) {
       const look = clampLook(BUSY_LOOK);
-      const { turn, region } = turnFor({ width: w, height: h }, geometry.straighten, geometry.crop);
+      const turned =
+        geometry.straighten !== 0 ? turnFor({ width: w, height: h }, geometry.straighten, geometry.crop) : undefined;
+      const region = turned?.region ?? cropPixels(geometry.crop, { width: w, height: h });
       const worked = Buffer.alloc(region.width * region.height * 3);
       applyPixels(
         {
           src: decoded,
           srcWidth: w,
-          turn,
-          left: 0,
-          top: 0,
+          turn: turned?.turn,
+          left: turned ? 0 : region.left,
+          top: turned ? 0 : region.top,
           out: worked,
           fromRow: 0,
           toRow: region.height,

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { writeFile } from 'node:fs/promises';
 import { after, before, describe, it } from 'node:test';
-import { closePipeline, developFrame, pipelineHoldings, type DevelopOptions } from '../src/index.js';
+import { closePipeline, developFrame, pipelineHoldings, releaseWhenIdle, type DevelopOptions } from '../src/index.js';
 import { paint, rawOf, tempDir, type TempDir } from './support/images.js';
 import { BUSY_LOOK } from './support/looks.js';
 
@@ -55,5 +55,22 @@ describe('what the pipeline holds over a night', () => {
       { ...pipelineHoldings(), keptBytes: 0 },
       { threads: 0, threadsStarted: later.threadsStarted, threadBuffers: 0, keptBytes: 0, previews: 0 },
     );
+  });
+
+  it('lets go of its threads and kept pictures once idle, and develops the same afterwards', async () => {
+    const options = round(3)[0]!;
+    const before = await developFrame(master, options);
+    releaseWhenIdle(20);
+    try {
+      await developFrame(master, round(3)[2]!);
+      // Released without anyone asking, once nothing has developed for a while.
+      while (pipelineHoldings().threads > 0 || pipelineHoldings().keptBytes > 0)
+        await new Promise((r) => setTimeout(r, 10));
+      assert.equal(pipelineHoldings().threadBuffers, 0);
+      const again = await developFrame(master, options);
+      assert.ok(again.data.equals(before.data), 'a develop after the release gives the same bytes');
+    } finally {
+      releaseWhenIdle(30_000);
+    }
   });
 });
