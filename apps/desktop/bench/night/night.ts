@@ -508,6 +508,20 @@ async function shoot(n: Night): Promise<void> {
   shots.push({ ms, at: Date.now() - ms });
 }
 
+/**
+ * The station idle, as the memory figures are read: the outbox empty, then the pipeline's kept
+ * pictures and pixel threads let go, which it does after a while without a develop.
+ */
+async function idle(): Promise<void> {
+  await until('the outbox empty', async () => (await ask<{ outbox: number }>({ op: 'settled' })).outbox === 0, 300_000);
+  const letGo = async () => {
+    const { pipeline } = await ask<{ pipeline: MemoryDetail['pipeline'] }>({ op: 'memory' });
+    return pipeline.threads === 0 && pipeline.keptBytes === 0;
+  };
+  if (!(await until('the pipeline idle', letGo, 120_000).catch(() => false)))
+    say('the pipeline still holds its pictures two minutes after the outbox emptied');
+}
+
 async function killAndRestart(): Promise<void> {
   const from = Date.now();
   say('fault: station killed (SIGKILL) mid-guest');
@@ -606,7 +620,7 @@ async function main(): Promise<void> {
     n.doneAt = await ask<number>({ op: 'done' });
     // Read once the station is idle again, as the end's figure is, so both are alike.
     if (i === 9) {
-      await until('the outbox empty', async () => (await ask<{ outbox: number }>({ op: 'settled' })).outbox === 0);
+      await idle();
       memory.afterTen = rssMb(station!.pid!);
       details.afterTen = await memoryDetail(station!.pid!);
     }
@@ -667,10 +681,12 @@ try {
     () => served.every((n) => service.admin.guest(eventCode, n.guest.id)?.status === 'done'),
     300_000,
   );
-  await until('the outbox empty', async () => (await ask<{ outbox: number }>({ op: 'settled' })).outbox === 0, 300_000);
+  await idle();
   const all = served.flatMap((n) => [...n.kept, ...n.deleted]);
   const remote = await ask<(string | null)[]>({ op: 'remoteIds', captureIds: all });
   all.forEach((id, i) => remoteOf.set(id, remote[i] ?? ''));
+  const ended = await ask<{ outbox: number }>({ op: 'settled' });
+  if (ended.outbox !== 0) fail(`the outbox filled again while the station was idle: ${ended.outbox}`);
   memory.end = rssMb(station!.pid!);
   details.end = await memoryDetail(station!.pid!);
   await ask({ op: 'collect' });
