@@ -4,7 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import sharp, { type OverlayOptions, type Sharp, type SharpOptions } from 'sharp';
-import { mapLargeBlocks, releaseFreeMemory } from './allocator.js';
+import { collectGarbage, mapLargeBlocks, releaseFreeMemory } from './allocator.js';
 import { DevelopError } from './errors.js';
 import { encodeRaw, encodeWhole, sharpenFor, type Encoded } from './finish.js';
 import {
@@ -170,6 +170,8 @@ export async function closePipeline(): Promise<void> {
   fullLane.drop();
   sizedLane.drop();
   await pixels.close();
+  // The buffers just dropped are freed by the collector, and their pages handed back after it.
+  collectGarbage();
   releaseFreeMemory();
 }
 

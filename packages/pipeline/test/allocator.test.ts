@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { allocatorHelperLoaded, mapLargeBlocks, releaseFreeMemory } from '../src/allocator.js';
+import { allocatorHelperLoaded, collectGarbage, mapLargeBlocks, releaseFreeMemory } from '../src/allocator.js';
 
 // glibc's runtime reports its version; musl, macOS and Windows do not.
 const onGlibc = Boolean(
@@ -17,5 +17,13 @@ describe('the allocator helper', () => {
   it('refuses a line it cannot take', { skip: !allocatorHelperLoaded && 'not built' }, () => {
     assert.equal(mapLargeBlocks(0), false);
     assert.equal(mapLargeBlocks(2 ** 31), false);
+  });
+
+  it('has a dropped shared buffer freed on request, without any flag at start', async () => {
+    const ref = (() => new WeakRef(new SharedArrayBuffer(64 * 2 ** 20)))();
+    // A weak target lives at least to the end of the job that made it.
+    await new Promise((r) => setImmediate(r));
+    assert.equal(collectGarbage(), true);
+    assert.equal(ref.deref(), undefined, 'the buffer is still held');
   });
 });
