@@ -21,6 +21,8 @@ const REPO = fileURLToPath(new URL('../../../../', import.meta.url));
 const KEY_SHAPE = /dk_[A-Za-z0-9_-]{6,}/;
 const SHUTTER_P95_MS = 1000;
 const MEMORY_GROWTH_MB = 100;
+// Less than any kept picture of the pipeline's: a 1400 px preview is about 6 MB, a full frame 72 MB.
+const PICTURE_BYTES = 32 * 2 ** 20;
 // Shots this soon after a fault window closes still count as inside it: the station catches up.
 const FAULT_TAIL_MS = 5000;
 
@@ -514,12 +516,15 @@ async function shoot(n: Night): Promise<void> {
  */
 async function idle(): Promise<void> {
   await until('the outbox empty', async () => (await ask<{ outbox: number }>({ op: 'settled' })).outbox === 0, 300_000);
+  // Its release drops the pictures, ends the threads, then has the collector free the pictures.
   const letGo = async () => {
-    const { pipeline } = await ask<{ pipeline: MemoryDetail['pipeline'] }>({ op: 'memory' });
-    return pipeline.threads === 0 && pipeline.keptBytes === 0;
+    const { pipeline, usage } = await ask<{ pipeline: MemoryDetail['pipeline']; usage: NodeJS.MemoryUsage }>({
+      op: 'memory',
+    });
+    return pipeline.threads === 0 && pipeline.keptBytes === 0 && usage.arrayBuffers < PICTURE_BYTES;
   };
   if (!(await until('the pipeline idle', letGo, 120_000).catch(() => false)))
-    say('the pipeline still holds its pictures two minutes after the outbox emptied');
+    say('the pipeline has not freed its pictures two minutes after the outbox emptied');
 }
 
 async function killAndRestart(): Promise<void> {
