@@ -166,11 +166,12 @@ const pixels = new PixelPool();
 /** Ends the pipeline's pixel threads and drops its cached pictures; later develops start them again. */
 export async function closePipeline(): Promise<void> {
   clearTimeout(idleTimer);
+  await pixels.close();
+  // Dropped only with the threads gone and collected at once, so that whoever sees nothing kept
+  // sees its memory returned too.
   previews.clear();
   fullLane.drop();
   sizedLane.drop();
-  await pixels.close();
-  // The buffers just dropped are freed by the collector, and their pages handed back after it.
   collectGarbage();
   releaseFreeMemory();
 }

@@ -63,10 +63,15 @@ describe('what the pipeline holds over a night', () => {
     releaseWhenIdle(20);
     try {
       await developFrame(master, round(3)[2]!);
+      const kept = pipelineHoldings().keptBytes;
+      const buffers = process.memoryUsage().arrayBuffers;
       // Released without anyone asking, once nothing has developed for a while.
       while (pipelineHoldings().threads > 0 || pipelineHoldings().keptBytes > 0)
         await new Promise((r) => setTimeout(r, 10));
       assert.equal(pipelineHoldings().threadBuffers, 0);
+      // And their memory is returned by then, not whenever the collector next runs.
+      const freed = buffers - process.memoryUsage().arrayBuffers;
+      assert.ok(freed >= kept * 0.9, `${(freed / 2 ** 20).toFixed(0)} of ${(kept / 2 ** 20).toFixed(0)} MB freed`);
       const again = await developFrame(master, options);
       assert.ok(again.data.equals(before.data), 'a develop after the release gives the same bytes');
     } finally {
