@@ -186,6 +186,9 @@ const blockOrder = (components: Component[]) =>
 
 const mcuColumns = (width: number) => Math.ceil(width / BAND_ROWS);
 
+/** The size category of a coefficient: how many bits its magnitude takes. */
+const category = (v: number) => (v === 0 ? 0 : 32 - Math.clz32(v < 0 ? -v : v));
+
 /** What reading one strip found, for the join. */
 export interface StripCount {
   /** Symbol counts by table: class * 4 + slot, 257 entries each. */
@@ -288,7 +291,7 @@ function scanSymbols(s: StripFile, skipTop: number, skipBottom: number, counts: 
             if (!counts) {
               // In the whole picture the first DC follows the strip above.
               const diff = dc[c]! - pred[c]!;
-              symbol = size = diff === 0 ? 0 : 32 - Math.clz32(diff < 0 ? -diff : diff);
+              symbol = size = category(diff);
               extra = diff < 0 ? (diff - 1) & ((1 << size) - 1) : diff;
             }
           }
@@ -539,8 +542,6 @@ export function joinStrips(strips: Strip[]): Buffer {
   const lasts = strips.map((s, i) => writeStrip(s.file, s.skipTop, s.skipBottom, plan, i, scan));
   return finishJoin(strips[0]!.file, plan, scan, lasts);
 }
-
-const category = (v: number) => (v === 0 ? 0 : 32 - Math.clz32(v < 0 ? -v : v));
 
 /** The first strip's markers, with the whole picture's height and the new tables. */
 function headerOf(head: StripFile, height: number, tables: Map<number, HuffTable>): Buffer {
